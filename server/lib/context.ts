@@ -1,0 +1,79 @@
+// What a handler gets: the parsed request object, the database and the caller's session.
+import type { DB } from '../db.ts';
+import { Refusal } from './envelope.ts';
+import type { Input } from './input.ts';
+import { createSession } from './session.ts';
+
+export interface Settings {
+  /** Folder of the database file and the uploads; null keeps pictures in memory-only tests in a temp folder. */
+  dataDir: string;
+  /** Sandbox mode shows the SMS outbox and the simulated cashier. */
+  sandbox: boolean;
+  /** Key of the payment-token and varifymsg signatures. */
+  secret: string;
+}
+
+export interface Ctx {
+  db: DB;
+  settings: Settings;
+  /** The request object (an empty object when no data field was sent). */
+  input: Input;
+  /** Whether the request carried a data field at all. */
+  hasBody: boolean;
+  /** Request headers, lower-case names. */
+  header(name: string): string | undefined;
+  /** The user id bound to this browser's session, or null. */
+  sessionUserId: number | null;
+  /** Binds a new session for the user (sign-in, registration). */
+  signIn(userId: number): void;
+  /** The user named by input[key], which must be the session's user; refuses otherwise. */
+  requireUser(key?: string): number;
+  /** The user named by input[key] when it is the session's user, else null (public reads). */
+  viewer(key?: string): number | null;
+}
+
+export const NOT_SIGNED_IN = '请先登录';
+export const SESSION_MISMATCH = '登录已失效，请重新登录';
+
+function idOf(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
+    const n = Number(v);
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+export function makeCtx(
+  db: DB,
+  settings: Settings,
+  input: Input,
+  hasBody: boolean,
+  header: (name: string) => string | undefined,
+  sessionUserId: number | null,
+  setCookie: (token: string) => void,
+): Ctx {
+  const ctx: Ctx = {
+    db,
+    settings,
+    input,
+    hasBody,
+    header,
+    sessionUserId,
+    signIn(userId) {
+      setCookie(createSession(db, userId));
+      ctx.sessionUserId = userId;
+    },
+    requireUser(key = 'user_id') {
+      const id = idOf(input[key]);
+      if (id === null) throw new Refusal(NOT_SIGNED_IN);
+      if (ctx.sessionUserId !== id) throw new Refusal(SESSION_MISMATCH);
+      return id;
+    },
+    viewer(key = 'user_id') {
+      const id = idOf(input[key]);
+      return id !== null && ctx.sessionUserId === id ? id : null;
+    },
+  };
+  return ctx;
+}

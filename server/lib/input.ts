@@ -1,0 +1,57 @@
+// Reading the request object: every missing or wrongly typed field refuses with a Chinese message.
+import { Refusal } from './envelope.ts';
+
+export type Input = Record<string, unknown>;
+
+function label(key: string, name?: string) {
+  return name ?? key;
+}
+
+/** A text field (numbers are accepted and turned into their decimal text). */
+export function text(input: Input, key: string, opts: { name?: string; optional?: boolean; max?: number; min?: number } = {}): string {
+  const v = input[key];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return '';
+    throw new Refusal(`缺少参数：${label(key, opts.name)}`);
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`参数格式不正确：${label(key, opts.name)}`);
+  const s = String(v);
+  if (opts.max !== undefined && s.length > opts.max) throw new Refusal(`${label(key, opts.name)}过长`);
+  if (opts.min !== undefined && s.trim().length < opts.min) throw new Refusal(`${label(key, opts.name)}过短`);
+  return s;
+}
+
+/** A whole number sent as a number or as its decimal text. */
+export function int(input: Input, key: string, opts: { name?: string; optional?: boolean; fallback?: number; min?: number; max?: number } = {}): number {
+  const v = input[key];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional || opts.fallback !== undefined) return opts.fallback ?? 0;
+    throw new Refusal(`缺少参数：${label(key, opts.name)}`);
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n)) throw new Refusal(`参数格式不正确：${label(key, opts.name)}`);
+  if (opts.min !== undefined && n < opts.min) throw new Refusal(`参数超出范围：${label(key, opts.name)}`);
+  if (opts.max !== undefined && n > opts.max) throw new Refusal(`参数超出范围：${label(key, opts.name)}`);
+  return n;
+}
+
+/** A money amount in yuan (number or text, at most two decimals), returned in cents. */
+export function cents(input: Input, key: string, opts: { name?: string; optional?: boolean } = {}): number {
+  const v = input[key];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return 0;
+    throw new Refusal(`缺少参数：${label(key, opts.name)}`);
+  }
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d+(\.\d{1,2})?$/.test(s) && !(typeof v === 'number' && Number.isFinite(v) && v >= 0)) {
+    throw new Refusal(`金额格式不正确：${label(key, opts.name)}`);
+  }
+  const n = Math.round(Number(s) * 100);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`金额格式不正确：${label(key, opts.name)}`);
+  return n;
+}
+
+/** Cents as the yuan text the shop shows ("12.50"). */
+export function yuan(c: number): string {
+  return (c / 100).toFixed(2);
+}

@@ -1,0 +1,3 @@
+import type { Group } from '../types.ts';
+
+export const workbench: Group = { routes: {} };

@@ -1,0 +1,3 @@
+import type { Command } from './index.ts';
+
+export const workbenchCommands: Record<string, Command> = {};

@@ -1,0 +1,8 @@
+import type { Migration } from '../db.ts';
+import { core } from './core.ts';
+import { account } from './account.ts';
+import { catalogue } from './catalogue.ts';
+import { commerce } from './commerce.ts';
+import { workbench } from './workbench.ts';
+
+export const migrations: Migration[] = [...core, ...account, ...catalogue, ...commerce, ...workbench];

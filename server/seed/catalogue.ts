@@ -1,0 +1,7 @@
+import type { DB } from '../db.ts';
+import type { Settings } from '../lib/context.ts';
+
+export function seedCatalogue(db: DB, settings: Settings) {
+  void db;
+  void settings;
+}
