@@ -1,0 +1,14 @@
+// Boot: write the server base address before anything else, then start the main window.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { configuredSiteURL, KEYS, write } from './core/keys.ts';
+import { installBackKey } from './platform/back-key.ts';
+import { configureWindows, openWindow } from './platform/windows.ts';
+import { placeholder, windows } from './windows.ts';
+import './styles.css';
+
+write(KEYS.siteURL, configuredSiteURL());
+configureWindows(windows, placeholder);
+openWindow('main', {}, 'none', { kind: 'main' });
+installBackKey();
+createApp(App).mount('#app');
