@@ -1,14 +1,14 @@
 // npm start: build the client when dist/ is missing or stale, open (and on first start seed) the
 // database, serve client and protocol on one port.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import type { Settings } from './lib/context.ts';
+import { shopSecret } from './lib/secret.ts';
 import { seed } from './seed/index.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,21 +37,10 @@ function buildClient() {
   });
 }
 
-/** The signing key comes from SHOP_SECRET, or is made once and kept in the data folder. */
-function secretFor(dataDir: string): string {
-  if (process.env.SHOP_SECRET) return process.env.SHOP_SECRET;
-  const file = join(dataDir, 'secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const s = randomBytes(32).toString('hex');
-  writeFileSync(file, s, { mode: 0o600 });
-  return s;
-}
-
 function main() {
   if (process.env.SKIP_BUILD !== '1' && clientIsStale()) buildClient();
   const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
-  const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret: secretFor(dataDir) };
+  const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) };
   const db = openDb(dataDir);
   seed(db, settings);
   const app = createApp({ db, settings, clientDir: dist });

@@ -1,3 +1,60 @@
+// Operator commands of the account side: the published app version, messages to users,
+// designer approval and the SMS outbox.
+import { latestCodes } from '../modules/account/data/codes.ts';
+import { approveDesigner } from '../modules/account/data/applications.ts';
+import { shownTime, textAsMarkup } from '../modules/account/data/format.ts';
+import { sendMessage } from '../modules/account/data/messages.ts';
+import { userByMobile } from '../modules/account/data/users.ts';
+import { isDottedVersion, publishedVersion, publishVersion } from '../modules/account/data/version.ts';
+import type { DB } from '../db.ts';
 import type { Command } from './index.ts';
 
-export const accountCommands: Record<string, Command> = {};
+function userIdOf(db: DB, mobile: string | undefined): number {
+  if (!mobile) throw new Error('missing <mobile>');
+  const user = userByMobile(db, mobile);
+  if (!user) throw new Error(`no user with mobile ${mobile}`);
+  return user.id;
+}
+
+export const accountCommands: Record<string, Command> = {
+  'publish-version': {
+    usage: '<x.y.z>   publish the current app version; older clients are told to update',
+    run(db, _settings, [version]) {
+      if (!version || !isDottedVersion(version)) throw new Error('usage: publish-version <x.y.z>');
+      const before = publishedVersion(db);
+      publishVersion(db, version);
+      return `published version ${version.trim()} (was ${before ?? 'none'})`;
+    },
+  },
+  'send-message': {
+    usage: '<mobile> <title> <content>   send a message to a user (content is plain text)',
+    run(db, _settings, [mobile, title, ...rest]) {
+      const userId = userIdOf(db, mobile);
+      const content = rest.join(' ');
+      if (!title || !content) throw new Error('usage: send-message <mobile> <title> <content>');
+      const id = sendMessage(db, userId, title, textAsMarkup(content));
+      return `message ${id} sent to ${mobile}`;
+    },
+  },
+  'approve-designer': {
+    usage: '<mobile>   make a user a designer and approve the pending application',
+    run(db, _settings, [mobile]) {
+      const userId = userIdOf(db, mobile);
+      const hadApplication = approveDesigner(db, userId);
+      return `${mobile} is a designer now${hadApplication ? '; application approved' : ' (no pending application)'}`;
+    },
+  },
+  'sms-outbox': {
+    usage: '   the latest verification code sent to each mobile number',
+    run(db) {
+      const list = latestCodes(db);
+      if (list.length === 0) return 'the outbox is empty';
+      return list
+        .map(
+          (e) =>
+            `${e.mobile}  ${e.code}  ${e.state}  sent ${shownTime(e.sent)}  valid until ${shownTime(e.expires)}`,
+        )
+        .join('\n');
+    },
+  },
+};

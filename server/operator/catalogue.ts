@@ -1,3 +1,43 @@
+// Operator commands of the catalogue: reviewing submitted works.
+import { shopTime } from '../modules/catalogue/shared.ts';
 import type { Command } from './index.ts';
 
-export const catalogueCommands: Record<string, Command> = {};
+interface WorkLine {
+  id: number;
+  title: string;
+  status: string;
+  designer: string;
+  user_id: number;
+  created_at: number;
+}
+
+export const catalogueCommands: Record<string, Command> = {
+  'list-works': {
+    usage: '[pending|approved|rejected]   list works, newest first (all when no status is given)',
+    run(db, _settings, [status]) {
+      if (status !== undefined && !['pending', 'approved', 'rejected'].includes(status)) {
+        throw new Error(`unknown status ${status}: use pending, approved or rejected`);
+      }
+      const rows = db
+        .prepare(
+          `SELECT w.id, w.title, w.status, w.user_id, w.created_at, u.name AS designer FROM works w JOIN users u ON u.id = w.user_id
+           WHERE ? IS NULL OR w.status = ? ORDER BY w.created_at DESC, w.id DESC`,
+        )
+        .all(status ?? null, status ?? null) as WorkLine[];
+      if (rows.length === 0) return status ? `no ${status} works` : 'no works';
+      return rows.map((w) => `#${w.id}  ${w.status.padEnd(8)}  ${shopTime(w.created_at)}  ${w.title}  (designer ${w.designer} #${w.user_id})`).join('\n');
+    },
+  },
+  'approve-work': {
+    usage: '<work id>   publish a submitted work in its designer\'s space',
+    run(db, _settings, [arg]) {
+      const id = Number(arg);
+      if (!Number.isSafeInteger(id) || id <= 0) throw new Error('usage: approve-work <work id>');
+      const w = db.prepare('SELECT status FROM works WHERE id = ?').get(id) as { status: string } | undefined;
+      if (!w) throw new Error(`no work #${id}`);
+      if (w.status === 'approved') return `work #${id} is already approved`;
+      db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(id);
+      return `work #${id} approved (was ${w.status})`;
+    },
+  },
+};

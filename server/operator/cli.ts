@@ -1,6 +1,7 @@
 // Runs one operator command against the shop's data folder.
 import { resolve } from 'node:path';
 import { openDb } from '../db.ts';
+import { shopSecret } from '../lib/secret.ts';
 import { commands } from './index.ts';
 
 const [name, ...args] = process.argv.slice(2);
@@ -13,7 +14,7 @@ if (!cmd) {
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
 const db = openDb(dataDir);
 try {
-  console.log(cmd.run(db, { dataDir, sandbox: process.env.SANDBOX !== '0', secret: process.env.SHOP_SECRET ?? '' }, args));
+  console.log(cmd.run(db, { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) }, args));
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exitCode = 1;

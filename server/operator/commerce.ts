@@ -1,3 +1,78 @@
+// Operator commands of the shop's commerce side: shipping, the order list, the sandbox cashier
+// and sandbox top-ups.
+import { tx, type DB } from '../db.ts';
+import { yuan } from '../lib/input.ts';
+import { settlePayment } from '../lib/payments.ts';
+import { getOrder, orderLines, shipOrder, STATUS_TEXT, type OrderRow, type OrderStatus } from '../modules/commerce/data/orders.ts';
+import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
+import { shopTime } from '../modules/commerce/format.ts';
 import type { Command } from './index.ts';
 
-export const commerceCommands: Record<string, Command> = {};
+function statusOf(word: string): OrderStatus {
+  const found = (Object.keys(STATUS_TEXT) as OrderStatus[]).find((s) => s === word || STATUS_TEXT[s] === word);
+  if (!found) throw new Error(`unknown status ${word}; one of ${Object.keys(STATUS_TEXT).join(', ')}`);
+  return found;
+}
+
+function userOf(db: DB, mobile: string | undefined): number {
+  if (!mobile) throw new Error('missing <mobile>');
+  const u = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+  if (!u) throw new Error(`no user with mobile ${mobile}`);
+  return u.id;
+}
+
+export const commerceCommands: Record<string, Command> = {
+  'ship-order': {
+    usage: '<order_id> <carrier> <tracking>   ship a paid order',
+    run(db, _settings, [id, carrier, tracking]) {
+      if (!id || !carrier || !tracking) throw new Error('usage: ship-order <order_id> <carrier> <tracking>');
+      const order = /^\d+$/.test(id) ? getOrder(db, Number(id)) : undefined;
+      if (!order) throw new Error(`no order ${id}`);
+      tx(db, () => shipOrder(db, order, carrier, tracking));
+      return `order ${order.id} shipped with ${carrier} [${tracking}]`;
+    },
+  },
+  'list-orders': {
+    usage: '[status]   list orders, newest first (unpaid, paid, shipped, received, commented, cancelled)',
+    run(db, _settings, [word]) {
+      const rows = (
+        word
+          ? db.prepare('SELECT * FROM orders WHERE status = ? ORDER BY id DESC').all(statusOf(word))
+          : db.prepare('SELECT * FROM orders ORDER BY id DESC').all()
+      ) as OrderRow[];
+      if (rows.length === 0) return 'no orders';
+      return rows
+        .map((o) => {
+          const goods = orderLines(db, o.id)
+            .map((l) => `${l.name} x${l.quantity}${l.mark ? ` 「${l.mark}」` : ''}`)
+            .join('; ');
+          const ship = o.courier_id ? ` ${o.courier}[${o.courier_id}]` : '';
+          return `#${o.id} ${o.status} ${yuan(o.total_cents)} user ${o.user_id} ${shopTime(o.created_at)}${ship}\n    ${goods}\n    ${o.contacts} ${o.contacts_phone} ${o.address}`;
+        })
+        .join('\n');
+    },
+  },
+  'confirm-payment': {
+    usage: '<token>   confirm a sandbox payment string (the cashier from the command line)',
+    run(db, settings, [token]) {
+      if (!token) throw new Error('usage: confirm-payment <token>');
+      const r = settlePayment(db, settings, token, 'success');
+      return `payment confirmed: ${r.message}`;
+    },
+  },
+  credit: {
+    usage: '<mobile> <yuan>   sandbox top-up of a user\'s balance, for demos',
+    run(db, settings, [mobile, amount]) {
+      if (!settings.sandbox) throw new Error('credit is a sandbox command; the shop is not in sandbox mode');
+      const userId = userOf(db, mobile);
+      if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount)) throw new Error('usage: credit <mobile> <yuan>, e.g. credit 13800000001 200.00');
+      const cents = Math.round(Number(amount) * 100);
+      if (cents <= 0) throw new Error('the amount must be above 0');
+      tx(db, () => {
+        credit(db, userId, cents);
+        addBill(db, userId, '沙盒充值', cents, 'balance');
+      });
+      return `credited ${yuan(cents)} to ${mobile}; balance ${yuan(balanceOf(db, userId))}`;
+    },
+  },
+};

@@ -1,5 +1,5 @@
 // Cart lines, the checkout hand-over, orders, addresses, payments, the wallet and red envelopes.
-// Money is kept in cents.
+// Money is kept in cents. Order comments are product comments (product_comments of the catalogue).
 import type { Migration } from '../db.ts';
 
 export const commerce: Migration[] = [
@@ -67,20 +67,6 @@ export const commerce: Migration[] = [
         quantity INTEGER NOT NULL CHECK (quantity > 0)
       );
       CREATE INDEX order_lines_order ON order_lines (order_id);
-
-      -- the shopper's comment on one product of a received order
-      CREATE TABLE order_comments (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        order_id INTEGER NOT NULL REFERENCES orders(id),
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        product_id INTEGER NOT NULL REFERENCES products(id),
-        score INTEGER NOT NULL CHECK (score BETWEEN 1 AND 5),
-        content TEXT NOT NULL,
-        -- picture addresses joined by "||"
-        images TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL,
-        UNIQUE (order_id, product_id)
-      );
 
       -- channel payments: purpose 'order' (reference = order id), 'topup' ('pay'), 'envelope' (work id)
       CREATE TABLE payments (

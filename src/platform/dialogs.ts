@@ -1,7 +1,15 @@
 // Native-style dialogs: toast, alert, confirm (buttons in the given order), action sheet and
 // the waiting indicator. Each answers which button was chosen.
-import { showToast } from 'vant';
+import { createApp, type App } from 'vue';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
+import DialogHost from './DialogHost.vue';
+import { openDialogs, type DialogKind, type OpenDialog } from './dialog-state.ts';
+import { interceptBack } from './windows.ts';
+
+// Message toasts and the waiting indicator are separate instances: a toast replaces the last
+// toast, and never the waiting indicator.
+allowMultipleToast();
 
 export interface ToastOptions {
   /** 'middle' centres the toast vertically; default is near the bottom. */
@@ -9,8 +17,45 @@ export interface ToastOptions {
   duration?: number;
 }
 
+export interface ShownToast {
+  message: string;
+  position: 'middle' | 'bottom';
+}
+
+let toastObserver: ((t: ShownToast) => void) | null = null;
+let current: ToastWrapperInstance | null = null;
+let waiting: ToastWrapperInstance | null = null;
+
+/** Lets the test kit see every toast shown; the application sets none. */
+export function observeToasts(fn: ((t: ShownToast) => void) | null) {
+  toastObserver = fn;
+}
+
+/** One toast at a time: a new one replaces the last. */
 export function toast(message: string, opts: ToastOptions = {}) {
-  showToast({ message, position: opts.position ?? 'bottom', duration: opts.duration ?? 2000, forbidClick: false });
+  const position = opts.position ?? 'bottom';
+  toastObserver?.({ message, position });
+  current?.close();
+  current = showToast({ message, position, duration: opts.duration ?? 2000, forbidClick: false });
+}
+
+/** A loading toast that stays until hideWaiting. */
+export function showWaiting(text = '') {
+  if (waiting) {
+    waiting.message = text;
+    return;
+  }
+  waiting = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' });
+}
+
+export function hideWaiting() {
+  waiting?.close();
+  waiting = null;
+}
+
+/** The waiting indicator's text while it is shown, else null. */
+export function waitingText(): string | null {
+  return waiting ? waiting.message : null;
 }
 
 export interface AlertOptions {
@@ -32,11 +77,74 @@ export interface ActionSheetOptions {
   cancel?: string;
 }
 
+let host: { app: App; el: HTMLElement } | null = null;
+let seq = 0;
+
+function ensureHost() {
+  if (host && host.el.isConnected) return;
+  host?.app.unmount();
+  const el = document.createElement('div');
+  el.className = 'q-dialog-host';
+  document.body.appendChild(el);
+  const app = createApp(DialogHost);
+  app.mount(el);
+  host = { app, el };
+}
+
+function open(kind: DialogKind, title: string, msg: string, buttons: string[], cancel?: string) {
+  ensureHost();
+  return new Promise<number>((resolve) => {
+    let off = () => {};
+    const d: OpenDialog = {
+      key: ++seq,
+      kind,
+      title,
+      msg,
+      buttons: [...buttons],
+      cancel,
+      settle(index) {
+        const i = openDialogs.indexOf(d);
+        if (i < 0) return;
+        openDialogs.splice(i, 1);
+        off();
+        resolve(index);
+      },
+    };
+    openDialogs.push(d);
+    // The back key dismisses the newest dialog before any window sees it.
+    off = interceptBack(() => {
+      if (!openDialogs.includes(d)) return false;
+      d.settle(-1);
+      return true;
+    });
+  });
+}
+
 /** Resolves when the alert is dismissed. */
-export declare function alert(opts: AlertOptions): Promise<void>;
+export async function alert(opts: AlertOptions): Promise<void> {
+  await open('alert', opts.title ?? '', opts.msg, [opts.button ?? '确定']);
+}
+
 /** Resolves with the chosen button's text, or '' when dismissed without a choice. */
-export declare function confirm(opts: ConfirmOptions): Promise<string>;
+export async function confirm(opts: ConfirmOptions): Promise<string> {
+  const i = await open('confirm', opts.title ?? '', opts.msg, opts.buttons);
+  return i >= 0 ? (opts.buttons[i] ?? '') : '';
+}
+
 /** Resolves with the index of the chosen button, or -1 for cancel. */
-export declare function actionSheet(opts: ActionSheetOptions): Promise<number>;
-export declare function showWaiting(text?: string): void;
-export declare function hideWaiting(): void;
+export function actionSheet(opts: ActionSheetOptions): Promise<number> {
+  return open('sheet', opts.title ?? '', '', opts.buttons, opts.cancel);
+}
+
+/** The newest open dialog, as the person sees it. */
+export function currentDialog(): OpenDialog | null {
+  return openDialogs[openDialogs.length - 1] ?? null;
+}
+
+/** Closes every dialog without an answer, and every toast (tests start clean). */
+export function resetDialogs() {
+  openDialogs.splice(0);
+  hideWaiting();
+  current?.close();
+  current = null;
+}

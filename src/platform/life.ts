@@ -6,6 +6,8 @@ export type Operation = (...args: never[]) => unknown;
 interface Message {
   op: string;
   args: Arg[];
+  /** Told when the operation is found and run (the call has reached the window's code). */
+  onRun?: () => void;
 }
 
 export class Life {
@@ -76,13 +78,13 @@ export class Life {
    * A cross-window call arrives here as its own later task (see calls in windows.ts). Calls that
    * arrive before the window's code has registered its operations wait, in order, until it has.
    */
-  receive(op: string, args: Arg[]) {
+  receive(op: string, args: Arg[], onRun?: () => void) {
     if (!this.alive) return;
     if (!this.ready || this.pending.length > 0) {
-      this.pending.push({ op, args });
+      this.pending.push({ op, args, onRun });
       return;
     }
-    this.run({ op, args });
+    this.run({ op, args, onRun });
   }
 
   markReady() {
@@ -102,12 +104,13 @@ export class Life {
     }, 0);
   }
 
-  private run({ op, args }: Message) {
+  private run({ op, args, onRun }: Message) {
     const fn = this.ops.get(op) as ((...a: Arg[]) => unknown) | undefined;
     if (!fn) {
       console.warn(`window ${this.id} has no operation ${op}`);
       return;
     }
+    onRun?.();
     try {
       const out = fn(...args);
       if (out instanceof Promise) out.catch((e: unknown) => console.error(`${this.id}.${op}`, e));

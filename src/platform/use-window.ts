@@ -5,6 +5,7 @@ import {
   callWindow,
   closeWindow,
   findWindow,
+  noteClose,
   openWindow,
   type Animation,
   type LeaveAnimation,
@@ -56,7 +57,9 @@ export function windowApi(rec: WindowRecord): WindowApi {
       if (life.alive) closeWindow(rec.id, leave);
     },
     closeWindow(id, leave) {
-      if (life.alive) closeWindow(id, leave);
+      if (!life.alive) return;
+      if (id !== rec.id) noteClose(id, leave);
+      closeWindow(id, leave);
     },
     call(id, op, ...args) {
       if (life.alive) callWindow(id, op, args);

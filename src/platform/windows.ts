@@ -42,10 +42,36 @@ export interface OpenOptions {
 
 const LEAVE_MS = 260;
 
+/** A cross-window call as made; delivered turns true when the target's operation runs. */
+export interface CallRecord {
+  target: string;
+  op: string;
+  args: Arg[];
+  delivered: boolean;
+}
+
+export interface OpenRecord {
+  id: string;
+  params: Params;
+  animation: Animation;
+  kind: WindowKind;
+  opener: string | null;
+  /** The ID was open already and was brought forward. */
+  forward: boolean;
+}
+
+/** Lets the test kit watch opens and calls; the application sets none. */
+export interface WindowObserver {
+  open?(o: OpenRecord): void;
+  call?(c: CallRecord): void;
+}
+
 let registry: Record<string, Loader> = {};
 let placeholder: Loader | null = null;
 let orderSeq = 0;
 const intercepts: (() => boolean)[] = [];
+let observer: WindowObserver = {};
+const loads = new Set<Promise<unknown>>();
 
 export const windowState = reactive({
   windows: shallowReactive<WindowRecord[]>([]),
@@ -62,6 +88,25 @@ export function loaderFor(id: string): Loader | null {
   return registry[id] ?? placeholder;
 }
 
+export function observeWindows(o: WindowObserver) {
+  observer = o;
+}
+
+/** Loads a window's page; the loads under way can be awaited (tests). */
+export function loadPage(id: string): Promise<{ default: Component }> | null {
+  const loader = loaderFor(id);
+  if (!loader) return null;
+  const p = loader();
+  loads.add(p);
+  const done = () => loads.delete(p);
+  p.then(done, done);
+  return p;
+}
+
+export function pendingLoads(): Promise<unknown>[] {
+  return [...loads];
+}
+
 export function findWindow(id: string): WindowRecord | undefined {
   return windowState.windows.find((w) => w.id === id && w.leaving === null);
 }
@@ -69,6 +114,14 @@ export function findWindow(id: string): WindowRecord | undefined {
 export function openWindow(id: string, params: Params = {}, animation: Animation = 'pop-in', opts: OpenOptions = {}) {
   if (windowState.quit) return undefined;
   const open = findWindow(id);
+  observer.open?.({
+    id,
+    params: { ...params },
+    animation,
+    kind: opts.kind ?? 'window',
+    opener: opts.opener ?? null,
+    forward: open !== undefined,
+  });
   if (open) {
     if (open.kind === 'window') open.order = ++orderSeq;
     open.visible = true;
@@ -104,6 +157,11 @@ export function closeWindow(id: string, leave: LeaveAnimation = 'default') {
   setTimeout(() => removeRecord(rec), LEAVE_MS);
 }
 
+/** A close of another window by ID, seen by the observer as a call 'close' (with its leave animation). */
+export function noteClose(id: string, leave?: LeaveAnimation) {
+  observer.call?.({ target: id, op: 'close', args: leave ? [leave] : [], delivered: findWindow(id) !== undefined });
+}
+
 function removeRecord(rec: WindowRecord) {
   const i = windowState.windows.indexOf(rec);
   if (i >= 0) windowState.windows.splice(i, 1);
@@ -114,10 +172,12 @@ function removeRecord(rec: WindowRecord) {
  * is not open does nothing, and so does one whose target closes before it is delivered.
  */
 export function callWindow(target: string, op: string, args: Arg[] = []) {
+  const made: CallRecord = { target, op, args: [...args], delivered: false };
+  observer.call?.(made);
   const rec = findWindow(target);
   if (!rec) return;
   const life = rec.life;
-  setTimeout(() => life.receive(op, args), 0);
+  setTimeout(() => life.receive(op, args, () => (made.delivered = true)), 0);
 }
 
 /** Shows one tab window and hides the others, without animation. */

@@ -1,3 +1,4 @@
 import type { Group } from '../types.ts';
+import { routes } from './routes.ts';
 
-export const catalogue: Group = { routes: {} };
+export const catalogue: Group = { routes };

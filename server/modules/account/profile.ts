@@ -1,0 +1,79 @@
+// The user's own profile: reading it, saving name, motto, mobile number and portrait, changing the password.
+import type { Ctx } from '../../lib/context.ts';
+import { Refusal } from '../../lib/envelope.ts';
+import { text } from '../../lib/input.ts';
+import { checkPassword } from '../../lib/password.ts';
+import { savePictureText } from '../../lib/pictures.ts';
+import { isMobile } from './data/format.ts';
+import { dropSessions, logEvent, setPassword, userById, userByMobile, type UserRow } from './data/users.ts';
+import { deviceOf } from './device.ts';
+import { newPassword } from './passwords.ts';
+
+function ownUser(ctx: Ctx): UserRow {
+  const user = userById(ctx.db, ctx.requireUser());
+  if (!user) throw new Refusal('用户不存在');
+  return user;
+}
+
+export function center(ctx: Ctx) {
+  const u = ownUser(ctx);
+  return {
+    user_id: String(u.id),
+    name: u.name,
+    photo: u.portrait,
+    motto: u.motto,
+    phone: u.mobile ?? '',
+    design: u.is_designer ? 'y' : 'n',
+  };
+}
+
+/** Saves whichever of user_name and motto the request carries. */
+export function infoSave(ctx: Ctx) {
+  const u = ownUser(ctx);
+  const has = (k: string) => ctx.input[k] !== undefined && ctx.input[k] !== null;
+  if (!has('user_name') && !has('motto')) throw new Refusal('缺少参数：用户名或座右铭');
+  if (has('user_name')) {
+    const name = text(ctx.input, 'user_name', { name: '用户名', max: 20 });
+    ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, u.id);
+  }
+  if (has('motto')) {
+    const motto = text(ctx.input, 'motto', { name: '座右铭', optional: true, max: 100 });
+    ctx.db.prepare('UPDATE users SET motto = ? WHERE id = ?').run(motto, u.id);
+  }
+  return true;
+}
+
+/** The mobile number, which is also the sign-in name, may be changed once. */
+export function comPhone(ctx: Ctx) {
+  const u = ownUser(ctx);
+  const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+  if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
+  if (phone === u.mobile) throw new Refusal('新手机号与当前手机号相同');
+  if (u.phone_changed_at !== null) throw new Refusal('手机号只能修改一次');
+  if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已被其他账号使用');
+  ctx.db
+    .prepare('UPDATE users SET mobile = ?, phone_changed_at = ? WHERE id = ?')
+    .run(phone, Date.now(), u.id);
+  return true;
+}
+
+export function portrait(ctx: Ctx) {
+  const u = ownUser(ctx);
+  const address = savePictureText(ctx.settings, ctx.input['photo'], '头像');
+  ctx.db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(address, u.id);
+  return { photo: address };
+}
+
+export function resettingPassword(ctx: Ctx) {
+  const u = ownUser(ctx);
+  const old = text(ctx.input, 'old_password', { name: '旧密码', max: 64 });
+  if (!u.password_hash) throw new Refusal('您尚未设置密码，请通过“忘记密码”设置');
+  if (!checkPassword(old, u.password_hash)) throw new Refusal('旧密码错误');
+  const password = newPassword(ctx.input);
+  setPassword(ctx.db, u.id, password);
+  // other devices signed in with the old password are signed out; this one stays signed in
+  dropSessions(ctx.db, u.id);
+  ctx.signIn(u.id);
+  logEvent(ctx.db, u.id, 'password-changed', deviceOf(ctx));
+  return true;
+}

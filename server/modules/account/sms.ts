@@ -1,0 +1,54 @@
+// Module Sms: verification codes by text message, and the sandbox page that shows the outbox.
+import type { Hono } from 'hono';
+import type { DB } from '../../db.ts';
+import type { Ctx, Settings } from '../../lib/context.ts';
+import { Refusal, reply } from '../../lib/envelope.ts';
+import { text } from '../../lib/input.ts';
+import { issueCode, latestCodes } from './data/codes.ts';
+import { isMobile, shownTime } from './data/format.ts';
+import { deviceOf } from './device.ts';
+
+export function send(ctx: Ctx) {
+  const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+  if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
+  issueCode(ctx.db, phone, deviceOf(ctx));
+  return reply(true, '验证码已发送');
+}
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function outboxPage(db: DB): string {
+  const rows = latestCodes(db)
+    .map(
+      (e) =>
+        `<tr><td>${esc(e.mobile)}</td><td class="code">${esc(e.code)}</td><td>${esc(e.state)}</td>` +
+        `<td>${shownTime(e.sent)}</td><td>${shownTime(e.expires)}</td></tr>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>沙盒短信</title>
+<style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}
+td,th{border-bottom:1px solid #ddd;padding:6px;text-align:left}.code{font-size:1.3em;letter-spacing:2px}
+.note{color:#a33}</style></head><body>
+<h1>沙盒短信 · 验证码</h1><p class="note">模拟短信通道：验证码不会真正发出，只显示在此页。</p>
+<table><thead><tr><th>手机号</th><th>验证码</th><th>状态</th><th>发送时间</th><th>有效至</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="5">暂无短信</td></tr>'}</tbody></table></body></html>`;
+}
+
+/** GET /sandbox/sms: the latest code per number (HTML, or JSON with ?format=json); sandbox mode only. */
+export function smsRoutes(app: Hono, db: DB, settings: Settings) {
+  app.get('/sandbox/sms', (c) => {
+    if (!settings.sandbox) return c.notFound();
+    c.header('cache-control', 'no-store');
+    if (c.req.query('format') === 'json') {
+      const mobile = c.req.query('mobile');
+      return c.json(
+        latestCodes(db)
+          .filter((e) => !mobile || e.mobile === mobile)
+          .map((e) => ({ mobile: e.mobile, code: e.code, state: e.state, sent: e.sent, expires: e.expires })),
+      );
+    }
+    return c.html(outboxPage(db));
+  });
+}

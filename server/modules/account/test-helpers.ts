@@ -1,0 +1,44 @@
+// Shared by the account tests: a shop with the account seed only, and signed-in browsers.
+import { expect } from 'vitest';
+import { seedAccount, DEMO_SHOPPER } from '../../seed/account.ts';
+import { testShop, type TestShop } from '../../test-kit.ts';
+
+export { DEMO_SHOPPER };
+
+/** A fresh shop holding what the account group seeds (independent of the other groups' seeds). */
+export function accountShop(opts: { sandbox?: boolean } = {}): TestShop {
+  const shop = testShop();
+  if (opts.sandbox === false) shop.settings.sandbox = false;
+  seedAccount(shop.db, shop.settings);
+  return shop;
+}
+
+export type Browser = ReturnType<TestShop['browser']>;
+
+/** A browser signed in through the real password sign-in; returns it with the user id text. */
+export async function signedIn(
+  shop: TestShop,
+  phone = DEMO_SHOPPER.mobile,
+  password = DEMO_SHOPPER.password,
+): Promise<{ browser: Browser; uid: string }> {
+  const browser = shop.browser();
+  const r = await browser.post('m=User&a=singin', { phone, password });
+  expect(r.ErrorCode, r.ErrorMsg).toBe(0);
+  return { browser, uid: (r.Data as { user_id: string }).user_id };
+}
+
+/** The code most recently sent to a number, read from the outbox as the sandbox page shows it. */
+export function lastCode(shop: TestShop, mobile: string): string {
+  const row = shop.db
+    .prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile) as { code: string } | undefined;
+  if (!row) throw new Error(`no code sent to ${mobile}`);
+  return row.code;
+}
+
+/** A tiny valid JPEG picture text, as the photo picker hands it over. */
+export const PICTURE =
+  'data:image/jpeg;base64,' +
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString(
+    'base64',
+  );

@@ -1,0 +1,109 @@
+// Readers and formats that the catalogue routes share: ids, paging, sort orders, search words, times.
+import { Refusal } from '../../lib/envelope.ts';
+import type { Input } from '../../lib/input.ts';
+
+export const MAX_PAGE_SIZE = 50;
+
+/** A record id sent as a number or as its decimal text; `missing` is the refusal when it is not one. */
+export function idOf(input: Input, key: string, missing: string): number {
+  const v = input[key];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(missing);
+  return n;
+}
+
+export interface Page {
+  /** 1-based page number delivered. */
+  index: number;
+  size: number;
+  offset: number;
+}
+
+function whole(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * Paging of a list. 1-based by default (0 or less is the first page). `zeroBased` lists count their
+ * first page as 0 (the product comments do): their page n is delivered as page_index n + 1.
+ */
+export function pageOf(input: Input, keys: { index: string; size: string }, zeroBased = false): Page {
+  const raw = whole(input[keys.index]);
+  const index = raw === null ? 1 : zeroBased ? Math.max(raw, 0) + 1 : Math.max(raw, 1);
+  const rawSize = whole(input[keys.size]);
+  const size = rawSize !== null && rawSize > 0 ? Math.min(rawSize, MAX_PAGE_SIZE) : 10;
+  return { index, size, offset: (index - 1) * size };
+}
+
+export const PAGE_KEYS = { index: 'PageIndex', size: 'PageSize' };
+
+/** The paged reply; an empty list has page_count 0, so page_index >= page_count ends it at once. */
+export function paged<T>(p: Page, total: number, data: T[]) {
+  return { page_index: p.index, page_count: Math.ceil(total / p.size), data };
+}
+
+/**
+ * The ORDER BY of a list from its sort text "{key}_{asc|desc}". The sort text is one local-store key
+ * shared by all list tabs, so a key of another list (or anything unknown) gives the default order.
+ * `tie` keeps pages stable.
+ */
+export function orderBy(sort: unknown, columns: Record<string, string>, fallback: string, tie: string): string {
+  const m = typeof sort === 'string' ? /^([a-z]+)_(asc|desc)$/.exec(sort.trim()) : null;
+  if (m && Object.hasOwn(columns, m[1])) {
+    const dir = m[2] === 'asc' ? 'ASC' : 'DESC';
+    return `${columns[m[1]]} ${dir}, ${tie} ${dir}`;
+  }
+  return fallback;
+}
+
+/** Search words: the text split on white space, at most 5 words of at most 30 characters. */
+export function searchWords(v: unknown): string[] {
+  if (typeof v !== 'string' && typeof v !== 'number') return [];
+  return String(v)
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 5)
+    .map((w) => w.slice(0, 30));
+}
+
+/** A LIKE pattern that matches the word literally anywhere (use with ESCAPE '\'). */
+export function likeWord(word: string): string {
+  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * The WHERE part for search words: every word must occur in one of the columns.
+ * Returns SQL made only of the given column names and placeholders, and the parameters.
+ */
+export function wordsWhere(words: string[], columns: string[]): { sql: string; params: string[] } {
+  if (words.length === 0) return { sql: '1', params: [] };
+  const one = '(' + columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ') + ')';
+  return {
+    sql: words.map(() => one).join(' AND '),
+    params: words.flatMap((w) => columns.map(() => likeWord(w))),
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Shop time (China, UTC+8) as "2026-12-23 14:05". */
+export function shopTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  return `${shopDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+/** Shop date (China, UTC+8) as "2026-12-23". */
+export function shopDate(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** A written text: trimmed must not be empty; at most max characters. */
+export function writtenText(input: Input, key: string, what: string, max: number): string {
+  const v = input[key];
+  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  if (s.trim() === '') throw new Refusal(`${what}不能为空`);
+  if (Array.from(s).length > max) throw new Refusal(`${what}不能超过${max}个字`);
+  return s.trim();
+}

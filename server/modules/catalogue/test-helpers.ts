@@ -1,0 +1,58 @@
+// Shared by the catalogue tests: one seeded shop to read from, and signed-in posters.
+import { expect } from 'vitest';
+import type { Envelope } from '../../lib/envelope.ts';
+import { SESSION_COOKIE, createSession } from '../../lib/session.ts';
+import { testShop, type TestShop } from '../../test-kit.ts';
+
+export type Post = (endpoint: string, data?: string | object) => Promise<Envelope>;
+
+/** A poster whose session is the given user's (as after a sign-in). */
+export function signedIn(shop: TestShop, userId: number): Post {
+  const cookie = `${SESSION_COOKIE}=${createSession(shop.db, userId)}`;
+  return (endpoint, data) => shop.post(endpoint, data, { cookie });
+}
+
+/** The Data of a successful reply; fails the test with the refusal otherwise. */
+export async function ok<T = any>(p: Promise<Envelope>): Promise<T> {
+  const r = await p;
+  expect(r.ErrorCode, r.ErrorMsg).toBe(0);
+  return r.Data as T;
+}
+
+/** The message of a refusal; fails the test on success. */
+export async function refused(p: Promise<Envelope>): Promise<string> {
+  const r = await p;
+  expect(r.ErrorCode, JSON.stringify(r.Data)).not.toBe(0);
+  return r.ErrorMsg;
+}
+
+export interface PageReply<T> {
+  page_index: number;
+  page_count: number;
+  data: T[];
+}
+
+/** Every row of a list, page by page, following the client's end rule (page_index >= page_count). */
+export async function allPages<T>(ask: (page: number) => Promise<Envelope>, first = 1): Promise<T[]> {
+  const rows: T[] = [];
+  for (let page = first; page < first + 100; page++) {
+    const d = await ok<PageReply<T>>(ask(page));
+    rows.push(...d.data);
+    if (d.page_index >= d.page_count) return rows;
+  }
+  throw new Error('the list never ended');
+}
+
+export const seededShop = () => testShop({ seed: true });
+
+/** A user of the seed by name. */
+export function userId(shop: TestShop, name: string): number {
+  const row = shop.db.prepare('SELECT id FROM users WHERE name = ?').get(name) as { id: number } | undefined;
+  if (!row) throw new Error(`no user ${name}`);
+  return row.id;
+}
+
+/** A new shopper without anything of their own. */
+export function newShopper(shop: TestShop, name = '新顾客'): number {
+  return Number(shop.db.prepare('INSERT INTO users (name, created_at) VALUES (?, ?)').run(name, Date.now()).lastInsertRowid);
+}

@@ -1,0 +1,55 @@
+// User addr_select, addr_save, addr_delete, addr_default.
+import type { Ctx } from '../../lib/context.ts';
+import { Refusal } from '../../lib/envelope.ts';
+import { text, type Input } from '../../lib/input.ts';
+import type { Handler } from '../types.ts';
+import {
+  addAddress,
+  addressesOf,
+  addressRecord,
+  deleteAddress,
+  makeDefault,
+  updateAddress,
+  type AddressFields,
+} from './data/addresses.ts';
+import { idOf } from './format.ts';
+
+const MOBILE = /^1\d{10}$/;
+
+function fields(input: Input): AddressFields {
+  const contacts = text(input, 'contacts', { optional: true }).trim();
+  if (!contacts) throw new Refusal('用户名不能为空');
+  if (contacts.length > 20) throw new Refusal('收货人姓名不能超过20个字');
+  const phone = text(input, 'contacts_phone', { optional: true }).trim();
+  if (!MOBILE.test(phone)) throw new Refusal('电话号码有误');
+  const address = text(input, 'address', { optional: true }).trim();
+  if (!address) throw new Refusal('请正确输入街道');
+  if (address.length > 120) throw new Refusal('收货地址不能超过120个字');
+  return { contacts, contacts_phone: phone, address };
+}
+
+export const addressRoutes: Record<string, Handler> = {
+  addr_select(ctx: Ctx) {
+    return addressesOf(ctx.db, ctx.requireUser()).map(addressRecord);
+  },
+
+  addr_save(ctx: Ctx) {
+    const userId = ctx.requireUser();
+    const f = fields(ctx.input);
+    const given = ctx.input['addr_id'];
+    if (given === undefined || given === null || given === '') return { addr_id: addAddress(ctx.db, userId, f) };
+    const id = idOf(ctx.input, 'addr_id', '收货地址');
+    updateAddress(ctx.db, userId, id, f);
+    return { addr_id: id };
+  },
+
+  addr_delete(ctx: Ctx) {
+    deleteAddress(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '收货地址'));
+    return true;
+  },
+
+  addr_default(ctx: Ctx) {
+    makeDefault(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '收货地址'));
+    return true;
+  },
+};

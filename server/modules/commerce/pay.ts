@@ -1,0 +1,97 @@
+// Order1 statement and payoff (balance); Pay alipay and wxpay (payment strings); Order payoff
+// (booking an order's confirmed channel payment).
+import { tx } from '../../db.ts';
+import { NOT_SIGNED_IN, type Ctx } from '../../lib/context.ts';
+import { Refusal } from '../../lib/envelope.ts';
+import { text, yuan, type Input } from '../../lib/input.ts';
+import { createPayment, findBookable, markBooked, type Channel, type Purpose } from '../../lib/payments.ts';
+import type { Handler } from '../types.ts';
+import { fundedWork } from './data/envelopes.ts';
+import { assertPayable, getOrder, markPaid, ownOrder, payFromBalance } from './data/orders.ts';
+import { balanceOf } from './data/wallet.ts';
+import { amount, idOf } from './format.ts';
+
+/** The one-key object `pay` of the payoff requests: which means paid and the amount. */
+function payOf(input: Input, keys: Record<string, string>): { means: string; cents: number } {
+  const pay = input['pay'];
+  if (pay === null || typeof pay !== 'object' || Array.isArray(pay)) throw new Refusal('支付数据格式不正确');
+  const found = Object.keys(pay).filter((k) => k in keys);
+  if (found.length !== 1) throw new Refusal('支付方式不正确');
+  return { means: keys[found[0]], cents: amount(pay as Input, found[0], '支付金额') };
+}
+
+/** The request's user: user_id when sent (it must be the session's), else the session's user. */
+function payer(ctx: Ctx): number {
+  if (ctx.input['user_id'] !== undefined) return ctx.requireUser();
+  if (ctx.sessionUserId === null) throw new Refusal(NOT_SIGNED_IN);
+  return ctx.sessionUserId;
+}
+
+/** What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id. */
+function purposeOf(ctx: Ctx, userId: number, reference: string, cents: number): { purpose: Purpose; reference: string } {
+  if (reference === 'pay') return { purpose: 'topup', reference: 'pay' };
+  const pocket = /^pocket(\d+)$/.exec(reference);
+  if (pocket) {
+    fundedWork(ctx.db, Number(pocket[1]));
+    return { purpose: 'envelope', reference: String(Number(pocket[1])) };
+  }
+  if (/^\d+$/.test(reference)) {
+    const order = ownOrder(ctx.db, userId, Number(reference));
+    assertPayable(ctx.db, order, cents);
+    return { purpose: 'order', reference: String(order.id) };
+  }
+  throw new Refusal('支付项目不正确');
+}
+
+function paymentString(channel: Channel): Handler {
+  return (ctx: Ctx) => {
+    const userId = ctx.requireUser();
+    const reference = text(ctx.input, 'order_id', { name: '支付项目', max: 40 }).trim();
+    const cents = amount(ctx.input, 'total', '支付金额');
+    const what = purposeOf(ctx, userId, reference, cents);
+    const { html, varifymsg } = createPayment(ctx.db, ctx.settings, { userId, ...what, amountCents: cents, channel });
+    return { html, varifymsg };
+  };
+}
+
+export const payRoutes: Record<string, Handler> = {
+  alipay: paymentString('alipay'),
+  wxpay: paymentString('wxpay'),
+};
+
+export const order1PayRoutes: Record<string, Handler> = {
+  statement(ctx: Ctx) {
+    const userId = ctx.requireUser();
+    const order = ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '订单'));
+    assertPayable(ctx.db, order);
+    return { pay: yuan(order.total_cents), money: yuan(balanceOf(ctx.db, userId)) };
+  },
+
+  // Sent without user_id: the order must be the session user's own.
+  payoff(ctx: Ctx) {
+    const userId = payer(ctx);
+    const orderId = idOf(ctx.input, 'order_id', '订单');
+    const { cents } = payOf(ctx.input, { balance: 'balance' });
+    tx(ctx.db, () => payFromBalance(ctx.db, ownOrder(ctx.db, userId, orderId), cents));
+    return true;
+  },
+};
+
+export const orderPayRoutes: Record<string, Handler> = {
+  // Names no order: books the user's latest confirmed payment of an order for that channel and amount.
+  payoff(ctx: Ctx) {
+    const userId = ctx.requireUser();
+    const { means, cents } = payOf(ctx.input, { taobao: 'alipay', wechat: 'wxpay' });
+    const channel = means as Channel;
+    return tx(ctx.db, () => {
+      const p = findBookable(ctx.db, ctx.settings, { userId, purpose: 'order', amountCents: cents, channel });
+      if (!p) throw new Refusal('未找到已完成的支付，请稍后再试');
+      const order = getOrder(ctx.db, Number(p.reference));
+      if (!order || order.user_id !== userId) throw new Refusal('订单不存在');
+      assertPayable(ctx.db, order, cents, true);
+      if (!markBooked(ctx.db, p.id)) throw new Refusal('该支付已入账');
+      markPaid(ctx.db, order, channel);
+      return { order_id: order.id };
+    });
+  },
+};

@@ -1,0 +1,112 @@
+// Shared by the commerce tests: a small shop (no demo seed) with shoppers, products and works,
+// and shoppers' browsers with sessions of their own.
+import { expect } from 'vitest';
+import type { Envelope } from '../../lib/envelope.ts';
+import { SESSION_COOKIE, createSession } from '../../lib/session.ts';
+import { testShop, type TestShop } from '../../test-kit.ts';
+
+export interface Shopper {
+  id: number;
+  uid: string;
+  /** Posts with this shopper's session cookie; `user_id` is sent only as given. */
+  post(endpoint: string, data?: string | object): Promise<Envelope>;
+  /** Posts and expects success; returns Data. */
+  ok<T = unknown>(endpoint: string, data?: object): Promise<T>;
+  /** Posts and expects a refusal; returns ErrorMsg. */
+  refused(endpoint: string, data?: object): Promise<string>;
+}
+
+export interface Fixture {
+  shop: TestShop;
+  /** Custom products priced 128.00 and 19.90, a presale product at 0.10, an unlisted one. */
+  diy: number;
+  diyCheap: number;
+  presale: number;
+  unlisted: number;
+  /** A work that asks for sample funding, and one that does not. */
+  funded: number;
+  unfunded: number;
+  shopper(balanceCents?: number): Shopper;
+}
+
+export function balanceOf(shop: TestShop, id: number): number {
+  return (shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(id) as { balance_cents: number }).balance_cents;
+}
+
+export function fixture(): Fixture {
+  const shop = testShop();
+  const db = shop.db;
+  const now = Date.now();
+  let n = 0;
+  const addUser = (balance: number, designer = 0) =>
+    Number(
+      db
+        .prepare('INSERT INTO users (mobile, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(`1390000${String(++n).padStart(4, '0')}`, `用户${n}`, designer, balance, now).lastInsertRowid,
+    );
+  const designer = addUser(0, 1);
+  const product = (kind: string, name: string, price: number, listed = 1) =>
+    Number(
+      db
+        .prepare('INSERT INTO products (kind, name, price_cents, cover, designer_id, listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(kind, name, price, `/uploads/${name}.svg`, designer, listed, now).lastInsertRowid,
+    );
+  const work = (sample: number) =>
+    Number(
+      db
+        .prepare('INSERT INTO works (user_id, title, cover, sample_cents, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(designer, '千里江山', '/uploads/w.svg', sample, now).lastInsertRowid,
+    );
+  return {
+    shop,
+    diy: product('diy', '青花瓷韵方巾', 12_800),
+    diyCheap: product('diy', '祥云纹小方巾', 1_990),
+    presale: product('presale', '敦煌飞天长巾', 10),
+    unlisted: product('diy', '下架款', 5_000, 0),
+    funded: work(100_000),
+    unfunded: work(0),
+    shopper(balanceCents = 0) {
+      const id = addUser(balanceCents);
+      const cookie = `${SESSION_COOKIE}=${createSession(db, id)}`;
+      const post = (endpoint: string, data?: string | object) => shop.post(endpoint, data, { cookie });
+      return {
+        id,
+        uid: String(id),
+        post,
+        async ok<T>(endpoint: string, data?: object) {
+          const r = await post(endpoint, data);
+          expect(r.ErrorCode, `${endpoint}: ${r.ErrorMsg}`).toBe(0);
+          return r.Data as T;
+        },
+        async refused(endpoint: string, data?: object) {
+          const r = await post(endpoint, data);
+          expect(r.ErrorCode, `${endpoint} should be refused`).not.toBe(0);
+          expect(r.ErrorMsg).not.toBe('');
+          return r.ErrorMsg;
+        },
+      };
+    },
+  };
+}
+
+/** Adds lines to the cart, hands them all over and creates the order; returns order id and total. */
+export async function placeOrder(f: Fixture, s: Shopper, lines: { gid: number; cat: number; mark?: string; times?: number }[]) {
+  for (const l of lines) {
+    for (let i = 0; i < (l.times ?? 1); i++) await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(l.gid), cat: l.cat, mark: l.mark ?? '' });
+  }
+  const cart = await s.ok<{ gid: number; cat: number; count: number; mark: string; price: string }[]>('m=User&a=my_cart_v', { user_id: s.uid });
+  await s.ok('m=Order1&a=clearing', { user_id: s.uid, clear: cart.map((c) => ({ cat: c.cat, gid: c.gid, count: c.count, mark: c.mark })) });
+  let addr = (await s.ok<{ addr_id: number }[]>('m=User&a=addr_select', { user_id: s.uid }))[0]?.addr_id;
+  if (!addr) {
+    addr = (
+      await s.ok<{ addr_id: number }>('m=User&a=addr_save', {
+        contacts: '林晓岚',
+        user_id: s.uid,
+        contacts_phone: '13800000001',
+        address: '杭州市西湖区文三路128号',
+      })
+    ).addr_id;
+  }
+  const order = cart.map((c) => ({ cat: String(c.cat), gid: String(c.gid), count: String(c.count), price: c.price, mark: c.mark }));
+  return s.ok<{ order_id: number; total: string }>('m=Order1&a=add', { user_id: s.uid, addr_id: String(addr), order });
+}

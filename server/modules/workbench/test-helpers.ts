@@ -1,0 +1,71 @@
+// Shared by the workbench tests: a small shop of designers and shoppers with sessions of their own.
+import { createSession } from '../../lib/session.ts';
+import { testShop, type TestShop } from '../../test-kit.ts';
+import type { Envelope } from '../../lib/envelope.ts';
+
+export interface Member {
+  id: number;
+  /** Posts as this user's browser (its session cookie); `user_id` is not added. */
+  post(endpoint: string, data?: string | object): Promise<Envelope>;
+}
+
+export function addUser(shop: TestShop, opts: { designer?: boolean; name?: string } = {}): number {
+  return Number(
+    shop.db
+      .prepare('INSERT INTO users (name, is_designer, created_at) VALUES (?, ?, ?)')
+      .run(opts.name ?? '测试用户', opts.designer ? 1 : 0, Date.now()).lastInsertRowid,
+  );
+}
+
+/** A browser signed in as the user. */
+export function signedIn(shop: TestShop, userId: number): Member {
+  const cookie = 'qilan_sid=' + createSession(shop.db, userId);
+  return { id: userId, post: (endpoint, data) => shop.post(endpoint, data, { cookie }) };
+}
+
+export function addAddress(shop: TestShop, userId: number, address = '上海市黄浦区南京东路 100 号'): number {
+  return Number(
+    shop.db
+      .prepare(
+        'INSERT INTO addresses (user_id, contacts, contacts_phone, address, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(userId, '王小丝', '13900001111', address, Date.now()).lastInsertRowid,
+  );
+}
+
+/** A shop with one signed-in designer who has an address, and a signed-in shopper. */
+export function workbenchShop() {
+  const shop = testShop();
+  const designer = signedIn(shop, addUser(shop, { designer: true, name: '林设计' }));
+  const shopper = signedIn(shop, addUser(shop, { name: '小主' }));
+  const addressId = addAddress(shop, designer.id);
+  return { shop, designer, shopper, addressId };
+}
+
+/** A tiny valid JPEG picture text, as the photo picker hands it over. */
+export const PICTURE =
+  'data:image/jpeg;base64,' +
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString(
+    'base64',
+  );
+
+/** A submission as the work form sends it, fields in the form's order. */
+export function submission(userId: number, fields: Record<string, unknown> = {}) {
+  return {
+    user_id: String(userId),
+    sample: 2,
+    name: '春江花月',
+    image: '',
+    idea: '以江南春夜为题，月色与花影交织。',
+    auth: 1,
+    cate: 102,
+    fabric: 1,
+    roll: 0,
+    is_crowd: 1,
+    ...fields,
+  };
+}
+
+export function approveWork(shop: TestShop, workId: number) {
+  shop.db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(workId);
+}

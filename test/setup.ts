@@ -1,0 +1,35 @@
+// Every client test starts from a fresh install: empty local store, no windows, a fake shop
+// server with no answers, no toast or dialog on screen, and real timers.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { closeToast } from 'vant';
+import { clearStore } from '../src/platform/store.ts';
+import { resetWindows } from '../src/platform/windows.ts';
+import { resetDialogs } from '../src/platform/dialogs.ts';
+import { fakeServer, resetFakeServer } from './fake-server.ts';
+import { resetKit, unmountAll } from './kit.ts';
+
+// Vitest's fake scrollTop/scrollLeft globals make Vant's pull-refresh think the page has scrolled.
+function dropScrollGlobals() {
+  const g = globalThis as Record<string, unknown>;
+  delete g.scrollTop;
+  delete g.scrollLeft;
+}
+
+beforeEach(() => {
+  dropScrollGlobals();
+  clearStore();
+  resetWindows();
+  resetFakeServer();
+  fakeServer();
+  closeToast(true);
+  resetDialogs();
+  resetKit();
+});
+
+afterEach(() => {
+  unmountAll();
+  resetWindows();
+  closeToast(true);
+  resetDialogs();
+  vi.useRealTimers();
+});
