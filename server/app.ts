@@ -1,6 +1,6 @@
 // The reference shop server: POST app.php?m={Module}&a={action} with the form field data,
 // answered by the JSON envelope; it also serves the built client and the uploaded pictures.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -88,6 +88,7 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
   for (const g of groups) g.http?.(app, db, settings);
 
   const uploads = join(settings.dataDir, 'uploads');
+  mkdirSync(uploads, { recursive: true });
   app.use('/uploads/*', serveStatic({ root: relative(process.cwd(), uploads) || '.', rewriteRequestPath: (p) => p.replace(/^\/uploads/, '') }));
   if (clientDir && existsSync(clientDir)) {
     const root = relative(process.cwd(), clientDir) || '.';

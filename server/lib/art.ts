@@ -33,7 +33,10 @@ const PALETTES: readonly (readonly string[])[] = [
 ] as const;
 
 export function escapeXml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 function petal(len: number, width: number): string {
@@ -80,22 +83,40 @@ export function scarfSvg(seed: number, title?: string): string {
   parts.push(`<path d="${lattice}" stroke="${border}" stroke-opacity="0.08" stroke-width="1"/>`);
 
   // border band with a chain of motifs
-  parts.push(`<rect x="${band / 2}" y="${band / 2}" width="${S - band}" height="${S - band}" fill="none" stroke="${border}" stroke-width="${band}"/>`);
-  parts.push(`<rect x="${band + 6}" y="${band + 6}" width="${S - 2 * band - 12}" height="${S - 2 * band - 12}" fill="none" stroke="${accent}" stroke-width="3"/>`);
+  parts.push(
+    `<rect x="${band / 2}" y="${band / 2}" width="${S - band}" height="${S - band}" fill="none" stroke="${border}" stroke-width="${band}"/>`,
+  );
+  parts.push(
+    `<rect x="${band + 6}" y="${band + 6}" width="${S - 2 * band - 12}" height="${S - 2 * band - 12}" fill="none" stroke="${accent}" stroke-width="3"/>`,
+  );
   const chainKind = Math.floor(r() * 4);
   const count = 10 + Math.floor(r() * 5);
   const gap = (S - band) / count;
   for (let i = 0; i <= count; i++) {
     const p = band / 2 + i * gap;
-    for (const [x, y] of [[p, band / 2], [p, S - band / 2], [band / 2, p], [S - band / 2, p]]) {
-      parts.push(`<g transform="translate(${f(x)} ${f(y)})">${motif(chainKind, band * 0.32, accent, ground)}</g>`);
+    for (const [x, y] of [
+      [p, band / 2],
+      [p, S - band / 2],
+      [band / 2, p],
+      [S - band / 2, p],
+    ]) {
+      parts.push(
+        `<g transform="translate(${f(x)} ${f(y)})">${motif(chainKind, band * 0.32, accent, ground)}</g>`,
+      );
     }
   }
 
   // corner ornaments
   const corner = rosette(8, band * 1.4, band * 0.5, motifColour, line);
-  for (const [x, y] of [[band * 2.2, band * 2.2], [S - band * 2.2, band * 2.2], [band * 2.2, S - band * 2.2], [S - band * 2.2, S - band * 2.2]]) {
-    parts.push(`<g transform="translate(${f(x)} ${f(y)})">${corner}<circle r="${f(band * 0.35)}" fill="${accent}"/></g>`);
+  for (const [x, y] of [
+    [band * 2.2, band * 2.2],
+    [S - band * 2.2, band * 2.2],
+    [band * 2.2, S - band * 2.2],
+    [S - band * 2.2, S - band * 2.2],
+  ]) {
+    parts.push(
+      `<g transform="translate(${f(x)} ${f(y)})">${corner}<circle r="${f(band * 0.35)}" fill="${accent}"/></g>`,
+    );
   }
 
   // rings of repeating motifs
@@ -105,13 +126,17 @@ export function scarfSvg(seed: number, title?: string): string {
     const n = 8 + k * 4 + Math.floor(r() * 4);
     const kind = Math.floor(r() * 4);
     const colour = k % 2 ? accent : motifColour;
-    parts.push(`<circle cx="${c}" cy="${c}" r="${f(radius)}" fill="none" stroke="${border}" stroke-opacity="0.35" stroke-width="1.5" stroke-dasharray="4 6"/>`);
+    parts.push(
+      `<circle cx="${c}" cy="${c}" r="${f(radius)}" fill="none" stroke="${border}" stroke-opacity="0.35" stroke-width="1.5" stroke-dasharray="4 6"/>`,
+    );
     for (let i = 0; i < n; i++) {
       const a = (i / n) * Math.PI * 2;
       const x = c + Math.cos(a) * radius;
       const y = c + Math.sin(a) * radius;
       const deg = (a * 180) / Math.PI + 90;
-      parts.push(`<g transform="translate(${f(x)} ${f(y)}) rotate(${f(deg)})">${motif(kind, 11 + k * 3, colour, line)}</g>`);
+      parts.push(
+        `<g transform="translate(${f(x)} ${f(y)}) rotate(${f(deg)})">${motif(kind, 11 + k * 3, colour, line)}</g>`,
+      );
     }
   }
 
@@ -171,7 +196,9 @@ export function bannerSvg(seed: number, title: string, subtitle?: string): strin
     rosette(8, 60, 18, motifColour, line, 22.5) +
     `<circle r="16" fill="${ground}"/></g>` +
     `<text x="48" y="140" font-size="52" font-weight="bold" ${font} fill="${ground}">${escapeXml(title)}</text>` +
-    (subtitle ? `<text x="50" y="196" font-size="26" ${font} fill="${ground}" fill-opacity="0.85">${escapeXml(subtitle)}</text>` : '') +
+    (subtitle
+      ? `<text x="50" y="196" font-size="26" ${font} fill="${ground}" fill-opacity="0.85">${escapeXml(subtitle)}</text>`
+      : '') +
     `<rect x="50" y="220" width="90" height="4" fill="${accent}"/>` +
     `</svg>`
   );

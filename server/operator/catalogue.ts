@@ -25,11 +25,16 @@ export const catalogueCommands: Record<string, Command> = {
         )
         .all(status ?? null, status ?? null) as WorkLine[];
       if (rows.length === 0) return status ? `no ${status} works` : 'no works';
-      return rows.map((w) => `#${w.id}  ${w.status.padEnd(8)}  ${shopTime(w.created_at)}  ${w.title}  (designer ${w.designer} #${w.user_id})`).join('\n');
+      return rows
+        .map(
+          (w) =>
+            `#${w.id}  ${w.status.padEnd(8)}  ${shopTime(w.created_at)}  ${w.title}  (designer ${w.designer} #${w.user_id})`,
+        )
+        .join('\n');
     },
   },
   'approve-work': {
-    usage: '<work id>   publish a submitted work in its designer\'s space',
+    usage: "<work id>   publish a submitted work in its designer's space",
     run(db, _settings, [arg]) {
       const id = Number(arg);
       if (!Number.isSafeInteger(id) || id <= 0) throw new Error('usage: approve-work <work id>');

@@ -31,7 +31,28 @@ const DESIGNERS: [name: string, motto: string][] = [
 
 const SHOPPERS = ['小满', '阿楠', '茉莉', '陈一一', '若水', '安之'];
 
-const THEMES = ['青花瓷韵', '牡丹国色', '锦鲤呈祥', '千里江山', '敦煌飞天', '仙鹤云游', '海棠春睡', '兰亭雅集', '祥云纹', '孔雀开屏', '梅影横窗', '竹韵清风', '荷塘月色', '星河入梦', '凤羽流光', '鹿鸣秋野', '宫灯夜宴', '水墨江南', '紫藤花语', '银杏金秋'];
+const THEMES = [
+  '青花瓷韵',
+  '牡丹国色',
+  '锦鲤呈祥',
+  '千里江山',
+  '敦煌飞天',
+  '仙鹤云游',
+  '海棠春睡',
+  '兰亭雅集',
+  '祥云纹',
+  '孔雀开屏',
+  '梅影横窗',
+  '竹韵清风',
+  '荷塘月色',
+  '星河入梦',
+  '凤羽流光',
+  '鹿鸣秋野',
+  '宫灯夜宴',
+  '水墨江南',
+  '紫藤花语',
+  '银杏金秋',
+];
 const STYLES = ['真丝方巾', '真丝长巾', '斜纹小方巾', '双绉披肩', '真丝大方巾'];
 /** Sizes of the sizes table, per style above. */
 const STYLE_SIZES = [104, 202, 101, 302, 104];
@@ -57,9 +78,29 @@ const COMMENTS = [
   '尺寸刚好，系在包上也好看。',
   '设计很有心思，细节经得起看。',
 ];
-const REPLIES = ['谢谢亲的喜欢，期待再次光临～', '同感，我也买了一条！', '请问这款容易起皱吗？', '不容易皱，挂起来就平整了。', '感谢支持，我们会继续努力！'];
-const BOARD = ['很喜欢您的作品，期待新作！', '请问什么时候出长巾款？', '这次的配色太美了。', '已经收藏了好几件您的作品～', '希望能出一款青绿色系的。', '加油！一直支持！'];
-const WORK_COMMENTS = ['这个配色绝了！', '细节太精致了，想要同款。', '期待打样成功，已经支持！', '构图很有意境。', '什么时候能买到？', '边框的纹样好特别。'];
+const REPLIES = [
+  '谢谢亲的喜欢，期待再次光临～',
+  '同感，我也买了一条！',
+  '请问这款容易起皱吗？',
+  '不容易皱，挂起来就平整了。',
+  '感谢支持，我们会继续努力！',
+];
+const BOARD = [
+  '很喜欢您的作品，期待新作！',
+  '请问什么时候出长巾款？',
+  '这次的配色太美了。',
+  '已经收藏了好几件您的作品～',
+  '希望能出一款青绿色系的。',
+  '加油！一直支持！',
+];
+const WORK_COMMENTS = [
+  '这个配色绝了！',
+  '细节太精致了，想要同款。',
+  '期待打样成功，已经支持！',
+  '构图很有意境。',
+  '什么时候能买到？',
+  '边框的纹样好特别。',
+];
 
 function scarf(settings: Settings, n: number): string {
   const i = ((n - 1) % SCARVES) + 1;
@@ -89,16 +130,28 @@ export function seedCatalogue(db: DB, settings: Settings) {
   const designers = DESIGNERS.map(([name, motto], i) => {
     const portrait = writePicture(settings, `portrait-${i + 1}.svg`, portraitSvg(i + 1, name));
     const mobile = i === 0 ? DEMO_DESIGNER_MOBILE : null;
-    const info = insertUser.run(mobile, i === 0 ? hash : null, name, portrait, motto, 1, now - (200 - i * 15) * DAY, now - (220 - i * 15) * DAY);
+    const info = insertUser.run(
+      mobile,
+      i === 0 ? hash : null,
+      name,
+      portrait,
+      motto,
+      1,
+      now - (200 - i * 15) * DAY,
+      now - (220 - i * 15) * DAY,
+    );
     return Number(info.lastInsertRowid);
   });
 
   // shoppers who comment and praise (with the demo shopper, when the account seed wrote one)
   const shoppers = SHOPPERS.map((name, i) => {
     const portrait = writePicture(settings, `portrait-${20 + i}.svg`, portraitSvg(20 + i, name));
-    return Number(insertUser.run(null, null, name, portrait, '', 0, null, now - (100 - i) * DAY).lastInsertRowid);
+    return Number(
+      insertUser.run(null, null, name, portrait, '', 0, null, now - (100 - i) * DAY).lastInsertRowid,
+    );
   });
-  const demo = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined;
+  const demo = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as
+    { id: number } | undefined;
   const people = demo ? [demo.id, ...shoppers] : shoppers;
 
   // works: 3 to 8 approved per designer
@@ -108,7 +161,9 @@ export function seedCatalogue(db: DB, settings: Settings) {
   );
   const insertWorkPicture = db.prepare('INSERT INTO work_pictures (work_id, url, sort) VALUES (?, ?, ?)');
   const insertPraise = db.prepare('INSERT INTO work_praise (work_id, user_id, created_at) VALUES (?, ?, ?)');
-  const insertWorkComment = db.prepare('INSERT INTO work_comments (work_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insertWorkComment = db.prepare(
+    'INSERT INTO work_comments (work_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const worksOf = new Map<number, number[]>();
   let w = 0;
   designers.forEach((designer, d) => {
@@ -143,10 +198,24 @@ export function seedCatalogue(db: DB, settings: Settings) {
       // comments with replies, on most works
       for (let c = 0; c < w % 4; c++) {
         const author = people[(w + c) % people.length];
-        const cid = Number(insertWorkComment.run(work, author, null, WORK_COMMENTS[(w + c) % WORK_COMMENTS.length], past(at + (c + 2) * HOUR)).lastInsertRowid);
+        const cid = Number(
+          insertWorkComment.run(
+            work,
+            author,
+            null,
+            WORK_COMMENTS[(w + c) % WORK_COMMENTS.length],
+            past(at + (c + 2) * HOUR),
+          ).lastInsertRowid,
+        );
         if (c === 0) {
           insertWorkComment.run(work, designer, cid, '谢谢喜欢！', past(at + (c + 3) * HOUR));
-          insertWorkComment.run(work, people[(w + 1) % people.length], cid, REPLIES[w % REPLIES.length], past(at + (c + 4) * HOUR));
+          insertWorkComment.run(
+            work,
+            people[(w + 1) % people.length],
+            cid,
+            REPLIES[w % REPLIES.length],
+            past(at + (c + 4) * HOUR),
+          );
         }
       }
       list.push(work);
@@ -155,7 +224,9 @@ export function seedCatalogue(db: DB, settings: Settings) {
   });
 
   // boards
-  const insertBoard = db.prepare('INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)');
+  const insertBoard = db.prepare(
+    'INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
+  );
   designers.forEach((designer, d) => {
     for (let m = 0; m < d % 5; m++) {
       const author = m === 3 ? designers[(d + 1) % designers.length] : people[(d + m) % people.length];
@@ -168,7 +239,9 @@ export function seedCatalogue(db: DB, settings: Settings) {
     `INSERT INTO products (kind, name, price_cents, cover, designer_id, sold, created_at, base_price_cents, size_id, fabric_id,
        edge_roll, content, work_id, supporters, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertProductPicture = db.prepare('INSERT INTO product_pictures (product_id, url, sort) VALUES (?, ?, ?)');
+  const insertProductPicture = db.prepare(
+    'INSERT INTO product_pictures (product_id, url, sort) VALUES (?, ?, ?)',
+  );
   const insertProductComment = db.prepare(
     'INSERT INTO product_comments (product_id, user_id, parent_id, content, score, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -205,11 +278,25 @@ export function seedCatalogue(db: DB, settings: Settings) {
     for (let c = 0; c < count; c++) {
       const author = people[(p + c) % people.length];
       const cid = Number(
-        insertProductComment.run(product, author, null, COMMENTS[(p + c) % COMMENTS.length], 3 + ((p + c) % 3), past(at + (c + 5) * HOUR)).lastInsertRowid,
+        insertProductComment.run(
+          product,
+          author,
+          null,
+          COMMENTS[(p + c) % COMMENTS.length],
+          3 + ((p + c) % 3),
+          past(at + (c + 5) * HOUR),
+        ).lastInsertRowid,
       );
       if ((p + c) % 3 === 0) {
         insertProductComment.run(product, designer, cid, REPLIES[0], 0, past(at + (c + 6) * HOUR));
-        insertProductComment.run(product, people[(p + c + 1) % people.length], cid, REPLIES[(p + c) % REPLIES.length], 0, past(at + (c + 7) * HOUR));
+        insertProductComment.run(
+          product,
+          people[(p + c + 1) % people.length],
+          cid,
+          REPLIES[(p + c) % REPLIES.length],
+          0,
+          past(at + (c + 7) * HOUR),
+        );
       }
     }
   }

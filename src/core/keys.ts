@@ -20,10 +20,15 @@ export const write = (key: Key, value: string) => writeKey(key, value);
 /** The stored user id text, or undefined before the first sign-in (requests then leave user_id out). */
 export const uid = (): string | undefined => readKey(KEYS.UID);
 
-/** The stored user id as a number, for requests that send it as one (absent when never signed in). */
+/**
+ * The stored user id as a number, for requests that send it as one (absent when never signed in).
+ * A text that is not a number counts as 0; NaN would otherwise go out as "user_id":null.
+ */
 export function uidNumber(): number | undefined {
   const v = uid();
-  return v === undefined ? undefined : Number(v);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
 }
 
 function asNumber(v: string | undefined): number {

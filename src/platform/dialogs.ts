@@ -2,7 +2,7 @@
 // the waiting indicator. Each answers which button was chosen.
 import { createApp, type App } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
+import './vant-styles.ts';
 import DialogHost from './DialogHost.vue';
 import { openDialogs, type DialogKind, type OpenDialog } from './dialog-state.ts';
 import { interceptBack } from './windows.ts';

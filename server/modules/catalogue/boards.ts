@@ -19,25 +19,42 @@ export function designerBoard(db: DB, designerId: number) {
     )
     .all(designerId, BOARD_LIMIT) as { photo: string; name: string; message: string; created_at: number }[];
   if (rows.length === 0) return [];
-  return { data: rows.map((r) => ({ photo: r.photo, name: r.name, message: r.message, time: shopTime(r.created_at) })) };
+  return {
+    data: rows.map((r) => ({
+      photo: r.photo,
+      name: r.name,
+      message: r.message,
+      time: shopTime(r.created_at),
+    })),
+  };
 }
 
-export function postBoardMessage(db: DB, designerId: number, userId: number, message: string, at = Date.now()) {
+export function postBoardMessage(
+  db: DB,
+  designerId: number,
+  userId: number,
+  message: string,
+  at = Date.now(),
+) {
   requireDesigner(db, designerId);
-  db.prepare('INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)').run(
-    designerId,
-    userId,
-    message,
-    at,
-  );
+  db.prepare(
+    'INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
+  ).run(designerId, userId, message, at);
 }
 
 /** Records a report; the same report of the same user is kept once. */
 export function reportDesigner(db: DB, designerId: number, userId: number, reason: number) {
   requireDesigner(db, designerId);
   if (designerId === userId) throw new Refusal('不能举报自己');
-  const seen = db.prepare('SELECT 1 FROM reports WHERE designer_id = ? AND user_id = ? AND reason = ?').get(designerId, userId, reason);
+  const seen = db
+    .prepare('SELECT 1 FROM reports WHERE designer_id = ? AND user_id = ? AND reason = ?')
+    .get(designerId, userId, reason);
   if (!seen) {
-    db.prepare('INSERT INTO reports (designer_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)').run(designerId, userId, reason, Date.now());
+    db.prepare('INSERT INTO reports (designer_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
+      designerId,
+      userId,
+      reason,
+      Date.now(),
+    );
   }
 }

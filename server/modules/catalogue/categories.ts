@@ -17,7 +17,9 @@ export function sampleChoices(db: DB) {
       children: sizes.filter((s) => s.parent_id === g.id).map((s) => ({ text: s.name, value: s.id })),
     }))
     .filter((g) => g.children.length > 0);
-  const fabric = (db.prepare('SELECT id, name FROM fabrics ORDER BY sort, id').all() as { id: number; name: string }[]).map((f) => ({
+  const fabric = (
+    db.prepare('SELECT id, name FROM fabrics ORDER BY sort, id').all() as { id: number; name: string }[]
+  ).map((f) => ({
     text: f.name,
     value: f.id,
   }));

@@ -26,10 +26,13 @@ export function listDesigners(db: DB, q: DesignerQuery) {
   return paged(q.page, n, rows);
 }
 
-export function requireDesigner(db: DB, id: number): { id: number; name: string; portrait: string; motto: string } {
-  const row = db.prepare('SELECT id, name, portrait, motto FROM users WHERE id = ? AND is_designer = 1').get(id) as
-    | { id: number; name: string; portrait: string; motto: string }
-    | undefined;
+export function requireDesigner(
+  db: DB,
+  id: number,
+): { id: number; name: string; portrait: string; motto: string } {
+  const row = db
+    .prepare('SELECT id, name, portrait, motto FROM users WHERE id = ? AND is_designer = 1')
+    .get(id) as { id: number; name: string; portrait: string; motto: string } | undefined;
   if (!row) throw new Refusal('设计师不存在');
   return row;
 }
@@ -37,18 +40,32 @@ export function requireDesigner(db: DB, id: number): { id: number; name: string;
 /** The header of a designer's space: a list of one record. */
 export function designerHeader(db: DB, id: number) {
   const d = requireDesigner(db, id);
-  const s = db.prepare('SELECT agree, work_count, messages FROM designer_stats WHERE designer_id = ?').get(id) as {
+  const s = db
+    .prepare('SELECT agree, work_count, messages FROM designer_stats WHERE designer_id = ?')
+    .get(id) as {
     agree: number;
     work_count: number;
     messages: number;
   };
-  return [{ name: d.name, photo: d.portrait, motto: d.motto, design: d.id, agree: s.agree, work_count: s.work_count, messages: s.messages }];
+  return [
+    {
+      name: d.name,
+      photo: d.portrait,
+      motto: d.motto,
+      design: d.id,
+      agree: s.agree,
+      work_count: s.work_count,
+      messages: s.messages,
+    },
+  ];
 }
 
 export function workPictures(db: DB, workId: number, cover: string): string[] {
-  const list = (db.prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id').all(workId) as { url: string }[]).map(
-    (r) => r.url,
-  );
+  const list = (
+    db.prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id').all(workId) as {
+      url: string;
+    }[]
+  ).map((r) => r.url);
   return list.length > 0 ? list : cover ? [cover] : [];
 }
 

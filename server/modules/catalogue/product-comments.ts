@@ -5,7 +5,8 @@ import { paged, shopTime, type Page } from './shared.ts';
 
 /** How a commenter without a name is shown. */
 export const ANONYMOUS = '绮澜用户';
-export const authorName = (alias: string) => `CASE WHEN ${alias}.name <> '' THEN ${alias}.name ELSE '${ANONYMOUS}' END`;
+export const authorName = (alias: string) =>
+  `CASE WHEN ${alias}.name <> '' THEN ${alias}.name ELSE '${ANONYMOUS}' END`;
 
 export interface LatestComment {
   photo: string;
@@ -46,12 +47,20 @@ export function listProductComments(db: DB, productId: number, page: Page) {
   return paged(
     page,
     n,
-    rows.map((r) => ({ id: r.id, photo: r.photo, name: r.name, time: shopTime(r.created_at), content: r.content, more: r.more ? 1 : 0 })),
+    rows.map((r) => ({
+      id: r.id,
+      photo: r.photo,
+      name: r.name,
+      time: shopTime(r.created_at),
+      content: r.content,
+      more: r.more ? 1 : 0,
+    })),
   );
 }
 
 export function productCommentReplies(db: DB, commentId: number) {
-  if (!db.prepare('SELECT 1 FROM product_comments WHERE id = ?').get(commentId)) throw new Refusal('评论不存在');
+  if (!db.prepare('SELECT 1 FROM product_comments WHERE id = ?').get(commentId))
+    throw new Refusal('评论不存在');
   return db
     .prepare(
       `SELECT ${authorName('u')} AS name, r.content FROM product_comments r JOIN users u ON u.id = r.user_id
@@ -89,9 +98,9 @@ export interface NewProductComment {
 export function addProductComment(db: DB, c: NewProductComment): number {
   let parent: number | null = null;
   if (c.parentId) {
-    const p = db.prepare('SELECT id, parent_id, product_id FROM product_comments WHERE id = ?').get(c.parentId) as
-      | { id: number; parent_id: number | null; product_id: number }
-      | undefined;
+    const p = db
+      .prepare('SELECT id, parent_id, product_id FROM product_comments WHERE id = ?')
+      .get(c.parentId) as { id: number; parent_id: number | null; product_id: number } | undefined;
     if (!p || p.product_id !== c.productId) throw new Refusal('评论不存在');
     parent = p.parent_id ?? p.id;
   }
@@ -100,6 +109,15 @@ export function addProductComment(db: DB, c: NewProductComment): number {
       `INSERT INTO product_comments (product_id, user_id, parent_id, content, score, pictures, order_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(c.productId, c.userId, parent, c.content, c.score ?? 0, (c.pictures ?? []).join('||'), c.orderId ?? null, c.at ?? Date.now());
+    .run(
+      c.productId,
+      c.userId,
+      parent,
+      c.content,
+      c.score ?? 0,
+      (c.pictures ?? []).join('||'),
+      c.orderId ?? null,
+      c.at ?? Date.now(),
+    );
   return Number(info.lastInsertRowid);
 }

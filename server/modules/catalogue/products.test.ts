@@ -24,18 +24,24 @@ beforeAll(() => {
   shop = seededShop();
 });
 
-const created = (cid: number) => (shop.db.prepare('SELECT created_at FROM products WHERE id = ?').get(cid) as { created_at: number }).created_at;
+const created = (cid: number) =>
+  (shop.db.prepare('SELECT created_at FROM products WHERE id = ?').get(cid) as { created_at: number })
+    .created_at;
 
 describe('product lists', () => {
   it('page the custom list 10 at a time, without gaps or repeats, and end by page_count', async () => {
-    const first = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }));
+    const first = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }),
+    );
     expect(first).toMatchObject({ page_index: 1, page_count: 3 });
     expect(first.data).toHaveLength(10);
     expect(Object.keys(first.data[0])).toEqual(['cid', 'image', 'name', 'base_price', 'final_price', 'sold']);
     expect(first.data[0].final_price).toMatch(/^\d+\.\d{2}$/);
     expect(first.data[0].image).toMatch(/^\/uploads\/scarf-\d+\.svg$/);
 
-    const rows = await allPages<DiyRow>((p) => shop.post('m=Sample1&a=diylist', { user_id: '1', order: '', PageIndex: p, PageSize: 10 }));
+    const rows = await allPages<DiyRow>((p) =>
+      shop.post('m=Sample1&a=diylist', { user_id: '1', order: '', PageIndex: p, PageSize: 10 }),
+    );
     expect(rows).toHaveLength(30);
     expect(new Set(rows.map((r) => r.cid)).size).toBe(30);
     // the default order: newest first
@@ -44,13 +50,21 @@ describe('product lists', () => {
   });
 
   it('serve page 0 as the first page, accept numbers as texts, and cap the page size', async () => {
-    const zero = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 0, PageSize: 10 }));
-    const one = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: '1', PageSize: '10' }));
+    const zero = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 0, PageSize: 10 }),
+    );
+    const one = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: '1', PageSize: '10' }),
+    );
     expect(zero.page_index).toBe(1);
     expect(zero.data).toEqual(one.data);
-    const big = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 1000 }));
+    const big = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 1000 }),
+    );
     expect(big.data).toHaveLength(30);
-    const beyond = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 9, PageSize: 10 }));
+    const beyond = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 9, PageSize: 10 }),
+    );
     expect(beyond).toMatchObject({ page_index: 9, page_count: 3, data: [] });
   });
 
@@ -60,7 +74,9 @@ describe('product lists', () => {
     time: (r: DiyRow | PresaleRow) => created(r.cid),
   };
   const cases = (['diylist', 'show'] as const).flatMap((list) =>
-    (['sold', 'price', 'time'] as const).flatMap((key) => (['asc', 'desc'] as const).map((dir) => ({ list, key, dir }))),
+    (['sold', 'price', 'time'] as const).flatMap((key) =>
+      (['asc', 'desc'] as const).map((dir) => ({ list, key, dir })),
+    ),
   );
   it.each(cases)('sort $list by $key $dir over all pages', async ({ list, key, dir }) => {
     const rows = await allPages<DiyRow | PresaleRow>((p) =>
@@ -74,17 +90,27 @@ describe('product lists', () => {
   });
 
   it('take a sort key of another list tab, or anything unknown, as the default order', async () => {
-    const plain = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }));
+    const plain = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }),
+    );
     for (const order of ['agree_desc', 'work_asc', 'price_sideways', 'name; DROP TABLE products', 42]) {
-      const r = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { order, PageIndex: 1, PageSize: 10 }));
+      const r = await ok<PageReply<DiyRow>>(
+        shop.post('m=Sample1&a=diylist', { order, PageIndex: 1, PageSize: 10 }),
+      );
       expect(r.data).toEqual(plain.data);
     }
   });
 
   it('give presale rows the designer and the supporters', async () => {
-    const d = await ok<PageReply<PresaleRow>>(shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }));
+    const d = await ok<PageReply<PresaleRow>>(
+      shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }),
+    );
     expect(Object.keys(d.data[0])).toEqual(['cid', 'image', 'name', 'design', 'ref_price', 'sold']);
-    const row = shop.db.prepare('SELECT p.supporters, u.name FROM products p JOIN users u ON u.id = p.designer_id WHERE p.id = ?').get(d.data[0].cid) as {
+    const row = shop.db
+      .prepare(
+        'SELECT p.supporters, u.name FROM products p JOIN users u ON u.id = p.designer_id WHERE p.id = ?',
+      )
+      .get(d.data[0].cid) as {
       supporters: number;
       name: string;
     };
@@ -94,7 +120,15 @@ describe('product lists', () => {
 
 describe('product search', () => {
   const search = (list: string, words: unknown) =>
-    allPages<DiyRow | PresaleRow>((p) => shop.post(`m=Sample1&a=${list}`, { user_id: '1', search: words, order: '', PageIndex: p, PageSize: 10 }));
+    allPages<DiyRow | PresaleRow>((p) =>
+      shop.post(`m=Sample1&a=${list}`, {
+        user_id: '1',
+        search: words,
+        order: '',
+        PageIndex: p,
+        PageSize: 10,
+      }),
+    );
 
   it('find products whose name or designer holds every word', async () => {
     const silk = await search('diylist', '青花');
@@ -120,7 +154,9 @@ describe('product search', () => {
   });
 
   it('reply an empty list as one that has ended', async () => {
-    const d = await ok<PageReply<DiyRow>>(shop.post('m=Sample1&a=diylist', { search: 'zzz', order: '', PageIndex: 1, PageSize: 10 }));
+    const d = await ok<PageReply<DiyRow>>(
+      shop.post('m=Sample1&a=diylist', { search: 'zzz', order: '', PageIndex: 1, PageSize: 10 }),
+    );
     expect(d.data).toEqual([]);
     expect(d.page_index).toBeGreaterThanOrEqual(d.page_count);
   });
@@ -128,26 +164,69 @@ describe('product search', () => {
 
 describe('product details', () => {
   it('give a custom product with its pictures, attributes, description and latest comment', async () => {
-    const id = (shop.db.prepare("SELECT product_id AS id FROM product_comments WHERE parent_id IS NULL AND product_id IN (SELECT id FROM products WHERE kind = 'diy') LIMIT 1").get() as { id: number }).id;
+    const id = (
+      shop.db
+        .prepare(
+          "SELECT product_id AS id FROM product_comments WHERE parent_id IS NULL AND product_id IN (SELECT id FROM products WHERE kind = 'diy') LIMIT 1",
+        )
+        .get() as { id: number }
+    ).id;
     const d = await ok(shop.post('m=Sample1&a=diy', { cid: String(id) }));
-    expect(Object.keys(d)).toEqual(['name', 'base_price', 'final_price', 'cate', 'shell_fabric', 'edge_roll', 'design_photo', 'design_name', 'sold', 'image', 'content', 'evaluate']);
+    expect(Object.keys(d)).toEqual([
+      'name',
+      'base_price',
+      'final_price',
+      'cate',
+      'shell_fabric',
+      'edge_roll',
+      'design_photo',
+      'design_name',
+      'sold',
+      'image',
+      'content',
+      'evaluate',
+    ]);
     expect(d.image.length).toBeGreaterThanOrEqual(2);
     expect(d.content).toContain('<img src="/uploads/');
     expect(d.cate).toMatch(/cm$/);
     expect([0, 1]).toContain(d.edge_roll);
     expect(Number(d.base_price)).toBeGreaterThan(Number(d.final_price));
     expect(Object.keys(d.evaluate)).toEqual(['photo', 'name', 'time', 'content']);
-    const newest = shop.db.prepare('SELECT content FROM product_comments WHERE product_id = ? AND parent_id IS NULL ORDER BY created_at DESC, id DESC').get(id) as { content: string };
+    const newest = shop.db
+      .prepare(
+        'SELECT content FROM product_comments WHERE product_id = ? AND parent_id IS NULL ORDER BY created_at DESC, id DESC',
+      )
+      .get(id) as { content: string };
     expect(d.evaluate.content).toBe(newest.content);
     expect(d.evaluate.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 
   it('give a presale product with its supporters and days left, and an empty list without comments', async () => {
-    const id = (shop.db.prepare("SELECT id FROM products WHERE kind = 'presale' AND id NOT IN (SELECT product_id FROM product_comments) LIMIT 1").get() as { id: number }).id;
+    const id = (
+      shop.db
+        .prepare(
+          "SELECT id FROM products WHERE kind = 'presale' AND id NOT IN (SELECT product_id FROM product_comments) LIMIT 1",
+        )
+        .get() as { id: number }
+    ).id;
     const in3days = Date.now() + 2.5 * 24 * 3600_000;
     shop.db.prepare('UPDATE products SET supporters = 12, ends_at = ? WHERE id = ?').run(in3days, id);
     const d = await ok(shop.post('m=Sample1&a=detail', { cid: id }));
-    expect(Object.keys(d)).toEqual(['name', 'ref_price', 'cate', 'shell_fabric', 'edge_roll', 'design_photo', 'design_name', 'sold', 'number', 'dtime', 'image', 'content', 'evaluate']);
+    expect(Object.keys(d)).toEqual([
+      'name',
+      'ref_price',
+      'cate',
+      'shell_fabric',
+      'edge_roll',
+      'design_photo',
+      'design_name',
+      'sold',
+      'number',
+      'dtime',
+      'image',
+      'content',
+      'evaluate',
+    ]);
     expect(d).toMatchObject({ number: 12, dtime: 3, evaluate: [] });
 
     shop.db.prepare('UPDATE products SET ends_at = ? WHERE id = ?').run(Date.now() - 1000, id);
@@ -155,7 +234,9 @@ describe('product details', () => {
   });
 
   it('refuse unknown, unlisted and wrong-kind products', async () => {
-    const presale = (shop.db.prepare("SELECT id FROM products WHERE kind = 'presale' LIMIT 1").get() as { id: number }).id;
+    const presale = (
+      shop.db.prepare("SELECT id FROM products WHERE kind = 'presale' LIMIT 1").get() as { id: number }
+    ).id;
     shop.db.prepare('UPDATE products SET listed = 0 WHERE id = 3').run();
     for (const [endpoint, cid] of [
       ['m=Sample1&a=diy', '9999'],
@@ -167,7 +248,9 @@ describe('product details', () => {
     ] as const) {
       expect(await refused(shop.post(endpoint, { cid }))).toBe('商品不存在或已下架');
     }
-    const list = await allPages<DiyRow>((p) => shop.post('m=Sample1&a=diylist', { order: '', PageIndex: p, PageSize: 50 }));
+    const list = await allPages<DiyRow>((p) =>
+      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: p, PageSize: 50 }),
+    );
     expect(list.map((r) => r.cid)).not.toContain(3);
     shop.db.prepare('UPDATE products SET listed = 1 WHERE id = 3').run();
   });

@@ -92,9 +92,11 @@ function detailRow(db: DB, kind: Kind, id: number): DetailRow {
 }
 
 export function productPictures(db: DB, productId: number): string[] {
-  return (db.prepare('SELECT url FROM product_pictures WHERE product_id = ? ORDER BY sort, id').all(productId) as { url: string }[]).map(
-    (r) => r.url,
-  );
+  return (
+    db.prepare('SELECT url FROM product_pictures WHERE product_id = ? ORDER BY sort, id').all(productId) as {
+      url: string;
+    }[]
+  ).map((r) => r.url);
 }
 
 function evaluateOf(db: DB, id: number): LatestComment | [] {

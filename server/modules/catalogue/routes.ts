@@ -37,17 +37,31 @@ export const routes: Routes = {
   },
   Sample: {
     // The product comments count their first page as 0.
-    evaluate: (ctx) => listProductComments(ctx.db, idOf(ctx.input, 'crowd_id', NO_PRODUCT), pageOf(ctx.input, PAGE_KEYS, true)),
+    evaluate: (ctx) =>
+      listProductComments(
+        ctx.db,
+        idOf(ctx.input, 'crowd_id', NO_PRODUCT),
+        pageOf(ctx.input, PAGE_KEYS, true),
+      ),
     eva_eva: (ctx) => productCommentReplies(ctx.db, idOf(ctx.input, 'eva_id', NO_COMMENT)),
     apply_cate: (ctx) => sampleChoices(ctx.db),
   },
   Design1: {
     palace: (ctx) =>
-      listDesigners(ctx.db, { order: ctx.input.order, words: searchWords(ctx.input.search), page: pageOf(ctx.input, PAGE_KEYS) }),
+      listDesigners(ctx.db, {
+        order: ctx.input.order,
+        words: searchWords(ctx.input.search),
+        page: pageOf(ctx.input, PAGE_KEYS),
+      }),
     horse: (ctx) => designerHeader(ctx.db, designerId(ctx)),
   },
   Design: {
-    search: (ctx) => listDesigners(ctx.db, { order: '', words: searchWords(ctx.input.search), page: pageOf(ctx.input, PAGE_KEYS) }),
+    search: (ctx) =>
+      listDesigners(ctx.db, {
+        order: '',
+        words: searchWords(ctx.input.search),
+        page: pageOf(ctx.input, PAGE_KEYS),
+      }),
     work_sel: (ctx) => designerWorks(ctx.db, designerId(ctx)),
     board: (ctx) => designerBoard(ctx.db, designerId(ctx)),
   },
@@ -72,7 +86,12 @@ export const routes: Routes = {
     agree: (ctx) => praiseWork(ctx.db, workId(ctx), ctx.requireUser()),
     disagree: (ctx) => unpraiseWork(ctx.db, workId(ctx), ctx.requireUser()),
     comment_list: (ctx) =>
-      listWorkComments(ctx.db, workId(ctx), ctx.viewer(), pageOf(ctx.input, { index: 'page_index', size: 'page_size' })),
+      listWorkComments(
+        ctx.db,
+        workId(ctx),
+        ctx.viewer(),
+        pageOf(ctx.input, { index: 'page_index', size: 'page_size' }),
+      ),
     comment_save: (ctx) => {
       const user = ctx.requireUser();
       const work = workId(ctx);

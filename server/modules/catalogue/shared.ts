@@ -48,7 +48,12 @@ export function paged<T>(p: Page, total: number, data: T[]) {
  * shared by all list tabs, so a key of another list (or anything unknown) gives the default order.
  * `tie` keeps pages stable.
  */
-export function orderBy(sort: unknown, columns: Record<string, string>, fallback: string, tie: string): string {
+export function orderBy(
+  sort: unknown,
+  columns: Record<string, string>,
+  fallback: string,
+  tie: string,
+): string {
   const m = typeof sort === 'string' ? /^([a-z]+)_(asc|desc)$/.exec(sort.trim()) : null;
   if (m && Object.hasOwn(columns, m[1])) {
     const dir = m[2] === 'asc' ? 'ASC' : 'DESC';

@@ -54,5 +54,8 @@ export function userId(shop: TestShop, name: string): number {
 
 /** A new shopper without anything of their own. */
 export function newShopper(shop: TestShop, name = '新顾客'): number {
-  return Number(shop.db.prepare('INSERT INTO users (name, created_at) VALUES (?, ?)').run(name, Date.now()).lastInsertRowid);
+  return Number(
+    shop.db.prepare('INSERT INTO users (name, created_at) VALUES (?, ?)').run(name, Date.now())
+      .lastInsertRowid,
+  );
 }

@@ -18,7 +18,9 @@ interface Row {
 
 export function listWorkComments(db: DB, workId: number, viewer: number | null, page: Page) {
   visibleWork(db, workId, viewer);
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM work_comments WHERE work_id = ? AND parent_id IS NULL').get(workId) as { n: number };
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM work_comments WHERE work_id = ? AND parent_id IS NULL')
+    .get(workId) as { n: number };
   const rows = db
     .prepare(
       `SELECT c.id, u.portrait AS user_face, ${authorName('u')} AS user_name, c.created_at, c.content
@@ -58,19 +60,36 @@ export function workCommentReplies(db: DB, commentId: number) {
  * Posts a comment on the work (replyTo 0) or a reply to one of its comments; a reply to a reply
  * joins that reply's comment. Returns the posted record as the list shows it, with its id.
  */
-export function saveWorkComment(db: DB, workId: number, userId: number, replyTo: number, content: string, at = Date.now()) {
+export function saveWorkComment(
+  db: DB,
+  workId: number,
+  userId: number,
+  replyTo: number,
+  content: string,
+  at = Date.now(),
+) {
   visibleWork(db, workId, userId);
   let parent: number | null = null;
   if (replyTo !== 0) {
-    const p = db.prepare('SELECT id, parent_id FROM work_comments WHERE id = ? AND work_id = ?').get(replyTo, workId) as
-      | { id: number; parent_id: number | null }
-      | undefined;
+    const p = db
+      .prepare('SELECT id, parent_id FROM work_comments WHERE id = ? AND work_id = ?')
+      .get(replyTo, workId) as { id: number; parent_id: number | null } | undefined;
     if (!p) throw new Refusal('评论不存在');
     parent = p.parent_id ?? p.id;
   }
   const info = db
-    .prepare('INSERT INTO work_comments (work_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO work_comments (work_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(workId, userId, parent, content, at);
-  const u = db.prepare(`SELECT portrait, ${authorName('users')} AS name FROM users WHERE id = ?`).get(userId) as { portrait: string; name: string };
-  return { user_face: u.portrait, user_name: u.name, add_time: shopTime(at), content, id: Number(info.lastInsertRowid) };
+  const u = db
+    .prepare(`SELECT portrait, ${authorName('users')} AS name FROM users WHERE id = ?`)
+    .get(userId) as { portrait: string; name: string };
+  return {
+    user_face: u.portrait,
+    user_name: u.name,
+    add_time: shopTime(at),
+    content,
+    id: Number(info.lastInsertRowid),
+  };
 }

@@ -40,10 +40,15 @@ export function visibleWork(db: DB, workId: number, viewer: number | null): Work
   return w;
 }
 
-export const hotCount = (w: { hot: number; agree_count: number; bags: number }) => w.hot + w.agree_count + w.bags;
+export const hotCount = (w: { hot: number; agree_count: number; bags: number }) =>
+  w.hot + w.agree_count + w.bags;
 
 function praised(db: DB, workId: number, userId: number | null): boolean {
-  return userId !== null && db.prepare('SELECT 1 FROM work_praise WHERE work_id = ? AND user_id = ?').get(workId, userId) !== undefined;
+  return (
+    userId !== null &&
+    db.prepare('SELECT 1 FROM work_praise WHERE work_id = ? AND user_id = ?').get(workId, userId) !==
+      undefined
+  );
 }
 
 export function workDetail(db: DB, workId: number, viewer: number | null) {
@@ -73,7 +78,9 @@ export function workDetail(db: DB, workId: number, viewer: number | null) {
     agree_number: w.agree_count,
     sample: { money: w.sample_cents / 100 },
     bags: w.bags,
-    evaluate: latest ? { photo: latest.photo, name: latest.name, time: shopTime(latest.created_at), content: latest.content } : [],
+    evaluate: latest
+      ? { photo: latest.photo, name: latest.name, time: shopTime(latest.created_at), content: latest.content }
+      : [],
   };
 }
 
@@ -82,8 +89,11 @@ export function praiseWork(db: DB, workId: number, userId: number) {
   return tx(db, () => {
     const w = visibleWork(db, workId, userId);
     if (w.user_id === userId) throw new Refusal('不能对自己的作品点赞');
-    const added = db.prepare('INSERT OR IGNORE INTO work_praise (work_id, user_id, created_at) VALUES (?, ?, ?)').run(workId, userId, Date.now());
-    if (added.changes > 0) db.prepare('UPDATE works SET agree_count = agree_count + 1 WHERE id = ?').run(workId);
+    const added = db
+      .prepare('INSERT OR IGNORE INTO work_praise (work_id, user_id, created_at) VALUES (?, ?, ?)')
+      .run(workId, userId, Date.now());
+    if (added.changes > 0)
+      db.prepare('UPDATE works SET agree_count = agree_count + 1 WHERE id = ?').run(workId);
     return counts(db, workId, 1);
   });
 }
@@ -93,12 +103,17 @@ export function unpraiseWork(db: DB, workId: number, userId: number) {
   return tx(db, () => {
     visibleWork(db, workId, userId);
     const gone = db.prepare('DELETE FROM work_praise WHERE work_id = ? AND user_id = ?').run(workId, userId);
-    if (gone.changes > 0) db.prepare('UPDATE works SET agree_count = MAX(agree_count - 1, 0) WHERE id = ?').run(workId);
+    if (gone.changes > 0)
+      db.prepare('UPDATE works SET agree_count = MAX(agree_count - 1, 0) WHERE id = ?').run(workId);
     return counts(db, workId, 0);
   });
 }
 
 function counts(db: DB, workId: number, agree: number) {
-  const w = db.prepare('SELECT hot, agree_count, bags FROM works WHERE id = ?').get(workId) as { hot: number; agree_count: number; bags: number };
+  const w = db.prepare('SELECT hot, agree_count, bags FROM works WHERE id = ?').get(workId) as {
+    hot: number;
+    agree_count: number;
+    bags: number;
+  };
   return { agree, agree_number: w.agree_count, hot_count: hotCount(w) };
 }

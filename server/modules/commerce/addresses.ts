@@ -37,7 +37,8 @@ export const addressRoutes: Record<string, Handler> = {
     const userId = ctx.requireUser();
     const f = fields(ctx.input);
     const given = ctx.input['addr_id'];
-    if (given === undefined || given === null || given === '') return { addr_id: addAddress(ctx.db, userId, f) };
+    if (given === undefined || given === null || given === '')
+      return { addr_id: addAddress(ctx.db, userId, f) };
     const id = idOf(ctx.input, 'addr_id', '收货地址');
     updateAddress(ctx.db, userId, id, f);
     return { addr_id: id };

@@ -6,7 +6,12 @@ describe('cart', () => {
     const f = fixture();
     const s = f.shopper();
     const add = (gid: number, cat: number, mark?: string) =>
-      s.ok<{ count: number }>('m=User&a=cart_add', { user_id: s.id, gid: String(gid), cat, ...(mark === undefined ? {} : { mark }) });
+      s.ok<{ count: number }>('m=User&a=cart_add', {
+        user_id: s.id,
+        gid: String(gid),
+        cat,
+        ...(mark === undefined ? {} : { mark }),
+      });
 
     expect((await add(f.diy, 3, '生日快乐')).count).toBe(1);
     expect((await add(f.diy, 3, '生日快乐')).count).toBe(2);
@@ -16,9 +21,36 @@ describe('cart', () => {
 
     const rows = await s.ok('m=User&a=my_cart_v', { user_id: s.uid });
     expect(rows).toEqual([
-      { gid: f.diy, cat: 3, name: '青花瓷韵方巾', image: '/uploads/青花瓷韵方巾.svg', cname: '', mark: '生日快乐', price: '128.00', count: 2 },
-      { gid: f.diy, cat: 3, name: '青花瓷韵方巾', image: '/uploads/青花瓷韵方巾.svg', cname: '', mark: '', price: '128.00', count: 1 },
-      { gid: f.presale, cat: 2, name: '敦煌飞天长巾', image: '/uploads/敦煌飞天长巾.svg', cname: '', mark: '', price: '0.10', count: 1 },
+      {
+        gid: f.diy,
+        cat: 3,
+        name: '青花瓷韵方巾',
+        image: '/uploads/青花瓷韵方巾.svg',
+        cname: '',
+        mark: '生日快乐',
+        price: '128.00',
+        count: 2,
+      },
+      {
+        gid: f.diy,
+        cat: 3,
+        name: '青花瓷韵方巾',
+        image: '/uploads/青花瓷韵方巾.svg',
+        cname: '',
+        mark: '',
+        price: '128.00',
+        count: 1,
+      },
+      {
+        gid: f.presale,
+        cat: 2,
+        name: '敦煌飞天长巾',
+        image: '/uploads/敦煌飞天长巾.svg',
+        cname: '',
+        mark: '',
+        price: '0.10',
+        count: 1,
+      },
     ]);
   });
 
@@ -37,7 +69,9 @@ describe('cart', () => {
 
     await s.ok('m=User&a=cart_del', { user_id: s.uid, gid: String(f.diy), cat: '3' });
     expect(await s.ok('m=User&a=cart_count_v', { user_id: s.uid })).toBe(1);
-    expect(await s.refused('m=User&a=cart_del', { user_id: s.uid, gid: String(f.diy), cat: '3' })).toBe('购物车中没有该商品');
+    expect(await s.refused('m=User&a=cart_del', { user_id: s.uid, gid: String(f.diy), cat: '3' })).toBe(
+      '购物车中没有该商品',
+    );
 
     await s.ok('m=User&a=cart_clear', { user_id: s.uid });
     expect(await s.ok('m=User&a=my_cart_v', { user_id: s.uid })).toEqual([]);
@@ -66,9 +100,18 @@ describe('cart', () => {
       [f.diy, 7, '商品类型不正确'],
     ];
     for (const [gid, cat, msg] of cases) {
-      expect(await s.refused('m=User&a=cart_add', { user_id: s.id, gid: String(gid), cat, mark: '' })).toBe(msg);
+      expect(await s.refused('m=User&a=cart_add', { user_id: s.id, gid: String(gid), cat, mark: '' })).toBe(
+        msg,
+      );
     }
-    expect(await s.refused('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: '字'.repeat(31) })).toContain('30');
+    expect(
+      await s.refused('m=User&a=cart_add', {
+        user_id: s.id,
+        gid: String(f.diy),
+        cat: 3,
+        mark: '字'.repeat(31),
+      }),
+    ).toContain('30');
     expect(await s.ok('m=User&a=cart_count_v', { user_id: s.uid })).toBe(0);
   });
 

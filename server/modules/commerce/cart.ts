@@ -4,7 +4,15 @@ import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, type Input } from '../../lib/input.ts';
 import type { Handler } from '../types.ts';
-import { addToCart, cartRows, clearCart, deleteLine, findLine, MAX_QUANTITY, setQuantity } from './data/cart.ts';
+import {
+  addToCart,
+  cartRows,
+  clearCart,
+  deleteLine,
+  findLine,
+  MAX_QUANTITY,
+  setQuantity,
+} from './data/cart.ts';
 import { idOf } from './format.ts';
 
 export const MAX_MARK = 30;

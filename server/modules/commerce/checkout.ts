@@ -16,7 +16,8 @@ function linesOf(input: Input, key: string): ChosenLine[] {
   if (!Array.isArray(list)) throw new Refusal('商品数据格式不正确');
   if (list.length > MAX_LINES) throw new Refusal('一次结算的商品过多');
   return list.map((raw: unknown) => {
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('商品数据格式不正确');
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+      throw new Refusal('商品数据格式不正确');
     const line = raw as Input;
     const quantity = int(line, 'count', { name: '数量' });
     if (quantity < 1 || quantity > MAX_QUANTITY) throw new Refusal(`商品数量须在1至${MAX_QUANTITY}之间`);

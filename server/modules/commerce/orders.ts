@@ -45,7 +45,8 @@ function commentsOf(input: Input): ParsedComment[] {
   const list = input['comment'];
   if (!Array.isArray(list) || list.length === 0) throw new Refusal('请填写评价');
   return list.map((raw: unknown) => {
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('评价数据格式不正确');
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+      throw new Refusal('评价数据格式不正确');
     const c = raw as Input;
     const score = int(c, 'score', { fallback: 0, name: '评分' });
     if (score < 1 || score > 5) throw new Refusal('请为每件商品打分（1至5星）');
@@ -53,7 +54,8 @@ function commentsOf(input: Input): ParsedComment[] {
     if (content.length > MAX_COMMENT) throw new Refusal(`评价内容不能超过${MAX_COMMENT}个字`);
     const images = c['images'] === undefined || c['images'] === null ? [] : c['images'];
     if (!Array.isArray(images)) throw new Refusal('图片格式不正确');
-    if (images.length > MAX_COMMENT_PICTURES) throw new Refusal(`每件商品最多上传${MAX_COMMENT_PICTURES}张图片`);
+    if (images.length > MAX_COMMENT_PICTURES)
+      throw new Refusal(`每件商品最多上传${MAX_COMMENT_PICTURES}张图片`);
     return { productId: idOf(c, 'goods_id', '商品'), score, content: content || '默认好评', images };
   });
 }
@@ -61,7 +63,12 @@ function commentsOf(input: Input): ParsedComment[] {
 export const orderRoutes: Record<string, Handler> = {
   show(ctx: Ctx) {
     const userId = ctx.requireUser();
-    return listOrders(ctx.db, userId, int(ctx.input, 'status', { fallback: 0, name: '订单状态' }), page(ctx.input));
+    return listOrders(
+      ctx.db,
+      userId,
+      int(ctx.input, 'status', { fallback: 0, name: '订单状态' }),
+      page(ctx.input),
+    );
   },
 
   detail_v(ctx: Ctx) {

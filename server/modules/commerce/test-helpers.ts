@@ -8,6 +8,9 @@ import { testShop, type TestShop } from '../../test-kit.ts';
 export interface Shopper {
   id: number;
   uid: string;
+  mobile: string;
+  /** The session cookie of this shopper's browser. */
+  cookie: string;
   /** Posts with this shopper's session cookie; `user_id` is sent only as given. */
   post(endpoint: string, data?: string | object): Promise<Envelope>;
   /** Posts and expects success; returns Data. */
@@ -69,9 +72,12 @@ export function fixture(): Fixture {
       const id = addUser(balanceCents);
       const cookie = `${SESSION_COOKIE}=${createSession(db, id)}`;
       const post = (endpoint: string, data?: string | object) => shop.post(endpoint, data, { cookie });
+      const mobile = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string }).mobile;
       return {
         id,
         uid: String(id),
+        mobile,
+        cookie,
         post,
         async ok<T>(endpoint: string, data?: object) {
           const r = await post(endpoint, data);

@@ -1,0 +1,110 @@
+// Shared by the browser journeys and the benchmark: build the client when stale, start the shop
+// server on a free port with a fresh data folder, and find and launch the system's Chromium.
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const dist = join(root, 'dist');
+
+function newest(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+export function clientIsStale() {
+  const built = join(dist, 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p)).filter(existsSync);
+  return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
+}
+
+export function buildClient() {
+  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+
+export function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+/** Starts `npm start`'s entry on a free port with a temporary data folder; resolves once it listens. */
+export async function startShop() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
+  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SKIP_BUILD: '1', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const collect = (chunk) => (output += chunk.toString());
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  await new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`shop server did not start within 60 s:\n${output}`)), 60000);
+    const check = () => {
+      if (output.includes(`localhost:${port}`)) {
+        clearTimeout(timer);
+        ok();
+      }
+    };
+    child.stdout.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`shop server exited with code ${code}:\n${output}`));
+    });
+  }).catch((e) => {
+    stop();
+    throw e;
+  });
+  return { url: `http://127.0.0.1:${port}/`, stop, output: () => output };
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The Chromium of the system: CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium() {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return existsSync(set) ? set : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export const NO_CHROMIUM = [
+  'No Chromium found: set CHROMIUM_PATH, or put chromium on PATH.',
+  'On Debian or Ubuntu: sudo apt-get install chromium',
+].join('\n');
+
+export async function launchChromium(executablePath) {
+  const { chromium } = await import('playwright-core');
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+/** A phone: 375x667 at twice the pixel density, touch. */
+export const PHONE = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
