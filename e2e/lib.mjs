@@ -21,15 +21,21 @@ function newest(path) {
 export function clientIsStale() {
   const built = join(dist, 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p)).filter(existsSync);
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json']
+    .map((p) => join(root, p))
+    .filter(existsSync);
   return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 }
 
 export function buildClient() {
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
 }
 
 export function freePort() {
@@ -47,11 +53,15 @@ export function freePort() {
 export async function startShop() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
-  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SKIP_BUILD: '1', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SKIP_BUILD: '1', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const collect = (chunk) => (output += chunk.toString());
   child.stdout.on('data', collect);
@@ -61,7 +71,10 @@ export async function startShop() {
     rmSync(dataDir, { recursive: true, force: true });
   };
   await new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`shop server did not start within 60 s:\n${output}`)), 60000);
+    const timer = setTimeout(
+      () => fail(new Error(`shop server did not start within 60 s:\n${output}`)),
+      60000,
+    );
     const check = () => {
       if (output.includes(`localhost:${port}`)) {
         clearTimeout(timer);
@@ -107,4 +120,9 @@ export async function launchChromium(executablePath) {
 }
 
 /** A phone: 375x667 at twice the pixel density, touch. */
-export const PHONE = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};

@@ -32,7 +32,11 @@ async function step(name, fn) {
     console.log(`  ok    ${name}`);
   } catch (e) {
     results.push({ name, ok: false });
-    console.log(`  FAIL  ${name}\n        ${String(e?.message ?? e).split('\n').join('\n        ')}`);
+    console.log(
+      `  FAIL  ${name}\n        ${String(e?.message ?? e)
+        .split('\n')
+        .join('\n        ')}`,
+    );
   }
 }
 
@@ -44,7 +48,9 @@ function expect(cond, message) {
 async function shellState(page) {
   return page.evaluate(() => {
     const visible = (el) => !!el && getComputedStyle(el).display !== 'none';
-    const tabs = [...document.querySelectorAll('.q-window--tab')].filter(visible).map((el) => el.dataset.window);
+    const tabs = [...document.querySelectorAll('.q-window--tab')]
+      .filter(visible)
+      .map((el) => el.dataset.window);
     const marked = [...document.querySelectorAll('[data-window="nav"] [aria-selected="true"]')].map((el) =>
       el.textContent.trim(),
     );
@@ -93,7 +99,10 @@ async function journey(browser, url) {
     await page.locator('[data-window="nav"] [data-tab="index"]').tap();
     await page.waitForTimeout(300);
     const after = await shellState(page);
-    expect(JSON.stringify(before) === JSON.stringify(after), `${JSON.stringify(before)} -> ${JSON.stringify(after)}`);
+    expect(
+      JSON.stringify(before) === JSON.stringify(after),
+      `${JSON.stringify(before)} -> ${JSON.stringify(after)}`,
+    );
   });
 
   await step('back key shows "再按一次退出应用"', async () => {

@@ -72,7 +72,11 @@ function headersOf(init: RequestInit | undefined): Record<string, string> {
   const h = init?.headers;
   if (!h) return out;
   const pairs: [string, string][] =
-    h instanceof Headers ? [...h.entries()] : Array.isArray(h) ? (h as [string, string][]) : Object.entries(h);
+    h instanceof Headers
+      ? [...h.entries()]
+      : Array.isArray(h)
+        ? (h as [string, string][])
+        : Object.entries(h);
   for (const [k, v] of pairs) out[k] = v;
   return out;
 }
@@ -107,7 +111,11 @@ function abortError() {
   return new DOMException('The operation was aborted.', 'AbortError');
 }
 
-function respond(answer: Answer, req: RecordedRequest, signal: AbortSignal | null | undefined): Promise<FakeResponse> {
+function respond(
+  answer: Answer,
+  req: RecordedRequest,
+  signal: AbortSignal | null | undefined,
+): Promise<FakeResponse> {
   if (signal?.aborted) return Promise.reject(abortError());
   if (typeof answer === 'function') return respond(answer(req), req, signal);
   if (answer === 'network') return Promise.reject(new TypeError('Failed to fetch'));
@@ -127,10 +135,17 @@ function respond(answer: Answer, req: RecordedRequest, signal: AbortSignal | nul
   }
   if ('ok' in answer) {
     const msg = answer.msg ?? '';
-    return Promise.resolve(new FakeResponse(JSON.stringify({ ErrorCode: 0, ErrorMsg: msg, Data: answer.ok })));
+    return Promise.resolve(
+      new FakeResponse(JSON.stringify({ ErrorCode: 0, ErrorMsg: msg, Data: answer.ok })),
+    );
   }
   if ('refuse' in answer) {
-    const env = { ErrorCode: answer.code ?? 1, ErrorMsg: answer.refuse, Data: answer.data, ErrorSql: answer.sql };
+    const env = {
+      ErrorCode: answer.code ?? 1,
+      ErrorMsg: answer.refuse,
+      Data: answer.data,
+      ErrorSql: answer.sql,
+    };
     return Promise.resolve(new FakeResponse(JSON.stringify(env)));
   }
   if ('raw' in answer) return Promise.resolve(new FakeResponse(answer.raw));

@@ -15,13 +15,29 @@ describe('fake server answers reach post as their outcome', () => {
   const cases: [string, Answer, Reply][] = [
     ['success', { ok: { n: 1 }, msg: '好' }, { status: 'ok', data: { n: 1 }, msg: '好' }],
     ['refusal', { refuse: '不行', code: 3, data: 5 }, { status: 'refused', code: 3, msg: '不行', data: 5 }],
-    ['refusal, code 1 by default', { refuse: '不行' }, { status: 'refused', code: 1, msg: '不行', data: undefined }],
+    [
+      'refusal, code 1 by default',
+      { refuse: '不行' },
+      { status: 'refused', code: 1, msg: '不行', data: undefined },
+    ],
     ['network failure', 'network', { status: 'failed', httpStatus: 0, text: '' }],
-    ['error page', { status: 500, body: '<html>oops</html>' }, { status: 'failed', httpStatus: 500, text: '<html>oops</html>' }],
+    [
+      'error page',
+      { status: 500, body: '<html>oops</html>' },
+      { status: 'failed', httpStatus: 500, text: '<html>oops</html>' },
+    ],
     ['the JSON text null', 'null', { status: 'failed', httpStatus: 200, text: 'null' }],
     ['text that is not JSON', { raw: 'garbage' }, { status: 'failed', httpStatus: 200, text: 'garbage' }],
-    ['raw envelope with ErrorCode "0"', { raw: '{"ErrorCode":"0","Data":[]}' }, { status: 'ok', data: [], msg: '' }],
-    ['a function of the request', (r) => ({ ok: r.data }), { status: 'ok', data: '{"user_id":"7"}', msg: '' }],
+    [
+      'raw envelope with ErrorCode "0"',
+      { raw: '{"ErrorCode":"0","Data":[]}' },
+      { status: 'ok', data: [], msg: '' },
+    ],
+    [
+      'a function of the request',
+      (r) => ({ ok: r.data }),
+      { status: 'ok', data: '{"user_id":"7"}', msg: '' },
+    ],
   ];
   it.each(cases)('%s', async (_name, answer, outcome) => {
     localStorage.setItem('qilan:siteURL', base);
@@ -57,7 +73,11 @@ describe('fake server records requests', () => {
   it('keeps the raw data text, the endpoint, the address and the headers as sent', async () => {
     localStorage.setItem('qilan:siteURL', base);
     server.on(User.center, { ok: 1 });
-    await post(User.center, { user_id: '7', page: 2, none: undefined }, { headers: { ACUID: '7', ACTIME: '1' } });
+    await post(
+      User.center,
+      { user_id: '7', page: 2, none: undefined },
+      { headers: { ACUID: '7', ACTIME: '1' } },
+    );
     await post(User.about);
     const [first, second] = server.requests;
     expect(first).toMatchObject({
@@ -93,7 +113,8 @@ describe('window driver', () => {
         const b = await confirm({ msg: '确定吗？', buttons: ['是', '否'] });
         toast(`选了${b}`);
       };
-      return () => h('div', [h('p', shown.value), h('button', { class: 'go', onClick: go }, '开始'), h('input')]);
+      return () =>
+        h('div', [h('p', shown.value), h('button', { class: 'go', onClick: go }, '开始'), h('input')]);
     },
   });
   windows['kit-probe'] = () => Promise.resolve({ default: Probe });

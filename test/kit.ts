@@ -122,7 +122,21 @@ export function unmountAll() {
 
 // --- looking at the page ----------------------------------------------------------------------
 
-const INLINE = new Set(['SPAN', 'A', 'B', 'I', 'EM', 'STRONG', 'SMALL', 'SUB', 'SUP', 'LABEL', 'FONT', 'U', 'S']);
+const INLINE = new Set([
+  'SPAN',
+  'A',
+  'B',
+  'I',
+  'EM',
+  'STRONG',
+  'SMALL',
+  'SUB',
+  'SUP',
+  'LABEL',
+  'FONT',
+  'U',
+  'S',
+]);
 const SKIP = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
 
 function hidden(el: Element): boolean {
@@ -266,7 +280,10 @@ function driver(wrapper: VueWrapper): Driver {
       if (!c) throw new Error(`no dialog open to answer "${buttonText}"`);
       const box = document.querySelector(`[data-dialog="${c.key}"]`);
       const el = box && byTextIn(box, buttonText);
-      if (!el) throw new Error(`the dialog has no button "${buttonText}": ${[...c.buttons, c.cancel ?? ''].join(', ')}`);
+      if (!el)
+        throw new Error(
+          `the dialog has no button "${buttonText}": ${[...c.buttons, c.cancel ?? ''].join(', ')}`,
+        );
       el.click();
       await flush();
     },
@@ -341,14 +358,21 @@ export async function mountWindow(id: string, params: Params = {}, opts: MountOp
   if (!(id in windows)) throw new Error(`no window "${id}" in the registry (src/windows.ts)`);
   boot();
   const kind = opts.kind ?? kindOf(id);
-  const opener = opts.opener !== undefined ? opts.opener : kind === 'tab' || kind === 'bar' ? 'main' : (SUB_HOSTS[id] ?? null);
+  const opener =
+    opts.opener !== undefined
+      ? opts.opener
+      : kind === 'tab' || kind === 'bar'
+        ? 'main'
+        : (SUB_HOSTS[id] ?? null);
   const rec = openWindow(id, params, opts.animation ?? 'none', { kind, opener, host: null });
   if (!rec) throw new Error(`window "${id}" could not be opened`);
   const Alone = defineComponent({
     setup: () => () =>
-      h('div', { class: `q-window q-window--${kind}`, 'data-window': id, style: rec.visible ? '' : 'display: none' }, [
-        h(WindowFrame, { rec }),
-      ]),
+      h(
+        'div',
+        { class: `q-window q-window--${kind}`, 'data-window': id, style: rec.visible ? '' : 'display: none' },
+        [h(WindowFrame, { rec })],
+      ),
   });
   const wrapper = mount(Alone, { attachTo: container() });
   mounted.push(wrapper);

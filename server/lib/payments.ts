@@ -61,7 +61,15 @@ function sameText(a: string, b: string): boolean {
 }
 
 export function tokenFor(settings: Settings, p: Payment): string {
-  const payload: TokenPayload = { id: p.id, n: p.nonce, u: p.user_id, p: p.purpose, r: p.reference, a: p.amount_cents, c: p.channel };
+  const payload: TokenPayload = {
+    id: p.id,
+    n: p.nonce,
+    u: p.user_id,
+    p: p.purpose,
+    r: p.reference,
+    a: p.amount_cents,
+    c: p.channel,
+  };
   const head = `sandbox-${p.channel}:${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
   return `${head}.${mac(settings, head).toString('base64url')}`;
 }
@@ -106,7 +114,9 @@ export function createPayment(db: DB, settings: Settings, n: NewPayment) {
   key(settings);
   const nonce = randomBytes(16).toString('base64url');
   const { lastInsertRowid } = db
-    .prepare('INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(n.userId, n.purpose, n.reference, n.amountCents, n.channel, nonce, Date.now());
   const payment = getPayment(db, Number(lastInsertRowid))!;
   return { payment, html: tokenFor(settings, payment), varifymsg: varifyFor(settings, payment) };
@@ -117,8 +127,16 @@ const RESULT_CODE: Record<Channel, Record<CashierResult, string>> = {
   alipay: { success: '9000', cancel: '62001', fail: '4000' },
   wxpay: { success: '0', cancel: '-2', fail: '-1' },
 };
-const RESULT_TEXT: Record<CashierResult, string> = { success: '支付成功', cancel: '用户取消支付', fail: '支付失败' };
-const RESULT_STATUS: Record<CashierResult, PaymentStatus> = { success: 'confirmed', cancel: 'cancelled', fail: 'failed' };
+const RESULT_TEXT: Record<CashierResult, string> = {
+  success: '支付成功',
+  cancel: '用户取消支付',
+  fail: '支付失败',
+};
+const RESULT_STATUS: Record<CashierResult, PaymentStatus> = {
+  success: 'confirmed',
+  cancel: 'cancelled',
+  fail: 'failed',
+};
 
 export interface CashierOutcome {
   outcome: CashierResult;
@@ -142,7 +160,8 @@ export class CashierError extends Error {
  * refused.
  */
 export function settlePayment(db: DB, settings: Settings, token: unknown, result: unknown): CashierOutcome {
-  if (result !== 'success' && result !== 'cancel' && result !== 'fail') throw new CashierError('未知的支付结果', 400);
+  if (result !== 'success' && result !== 'cancel' && result !== 'fail')
+    throw new CashierError('未知的支付结果', 400);
   const p = paymentOfToken(db, settings, token);
   if (!p) throw new CashierError('支付凭证无效', 400);
   const status = RESULT_STATUS[result];
@@ -185,7 +204,11 @@ export function findBookable(db: DB, settings: Settings, m: BookingMatch): Payme
     .all(m.userId, m.purpose, m.amountCents, m.channel) as Payment[];
   for (const p of rows) {
     if (m.reference !== undefined && p.reference !== m.reference) continue;
-    if (m.varifymsg !== undefined && !(typeof m.varifymsg === 'string' && sameText(m.varifymsg, varifyFor(settings, p)))) continue;
+    if (
+      m.varifymsg !== undefined &&
+      !(typeof m.varifymsg === 'string' && sameText(m.varifymsg, varifyFor(settings, p)))
+    )
+      continue;
     return p;
   }
   return null;
@@ -193,13 +216,18 @@ export function findBookable(db: DB, settings: Settings, m: BookingMatch): Payme
 
 /** Marks a confirmed payment booked; false when it was booked already (run inside the booking's transaction). */
 export function markBooked(db: DB, id: number): boolean {
-  return db.prepare("UPDATE payments SET status = 'booked', booked_at = ? WHERE id = ? AND status = 'confirmed'").run(Date.now(), id).changes === 1;
+  return (
+    db
+      .prepare("UPDATE payments SET status = 'booked', booked_at = ? WHERE id = ? AND status = 'confirmed'")
+      .run(Date.now(), id).changes === 1
+  );
 }
 
 /** Whether an order has a confirmed channel payment that has not been booked yet. */
 export function orderPaymentPending(db: DB, orderId: number): boolean {
   return (
-    db.prepare("SELECT 1 FROM payments WHERE purpose = 'order' AND reference = ? AND status = 'confirmed'").get(String(orderId)) !==
-    undefined
+    db
+      .prepare("SELECT 1 FROM payments WHERE purpose = 'order' AND reference = ? AND status = 'confirmed'")
+      .get(String(orderId)) !== undefined
   );
 }

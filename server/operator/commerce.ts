@@ -3,13 +3,22 @@
 import { tx, type DB } from '../db.ts';
 import { yuan } from '../lib/input.ts';
 import { settlePayment } from '../lib/payments.ts';
-import { getOrder, orderLines, shipOrder, STATUS_TEXT, type OrderRow, type OrderStatus } from '../modules/commerce/data/orders.ts';
+import {
+  getOrder,
+  orderLines,
+  shipOrder,
+  STATUS_TEXT,
+  type OrderRow,
+  type OrderStatus,
+} from '../modules/commerce/data/orders.ts';
 import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
 import { shopTime } from '../modules/commerce/format.ts';
 import type { Command } from './index.ts';
 
 function statusOf(word: string): OrderStatus {
-  const found = (Object.keys(STATUS_TEXT) as OrderStatus[]).find((s) => s === word || STATUS_TEXT[s] === word);
+  const found = (Object.keys(STATUS_TEXT) as OrderStatus[]).find(
+    (s) => s === word || STATUS_TEXT[s] === word,
+  );
   if (!found) throw new Error(`unknown status ${word}; one of ${Object.keys(STATUS_TEXT).join(', ')}`);
   return found;
 }
@@ -61,11 +70,12 @@ export const commerceCommands: Record<string, Command> = {
     },
   },
   credit: {
-    usage: '<mobile> <yuan>   sandbox top-up of a user\'s balance, for demos',
+    usage: "<mobile> <yuan>   sandbox top-up of a user's balance, for demos",
     run(db, settings, [mobile, amount]) {
       if (!settings.sandbox) throw new Error('credit is a sandbox command; the shop is not in sandbox mode');
       const userId = userOf(db, mobile);
-      if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount)) throw new Error('usage: credit <mobile> <yuan>, e.g. credit 13800000001 200.00');
+      if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount))
+        throw new Error('usage: credit <mobile> <yuan>, e.g. credit 13800000001 200.00');
       const cents = Math.round(Number(amount) * 100);
       if (cents <= 0) throw new Error('the amount must be above 0');
       tx(db, () => {

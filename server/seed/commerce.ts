@@ -17,20 +17,31 @@ interface SeedProduct {
   cover: string;
 }
 
-const ORDER_TEXT: Record<Means, string> = { balance: '余额支付订单', alipay: '支付宝支付订单', wxpay: '微信支付订单' };
+const ORDER_TEXT: Record<Means, string> = {
+  balance: '余额支付订单',
+  alipay: '支付宝支付订单',
+  wxpay: '微信支付订单',
+};
 
 export function seedCommerce(db: DB, settings: Settings) {
   void settings;
-  const shopper = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER_MOBILE) as { id: number } | undefined;
+  const shopper = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER_MOBILE) as
+    { id: number } | undefined;
   if (!shopper) return;
   const uid = shopper.id;
   const now = Date.now();
   const products = (kind: string) =>
-    db.prepare('SELECT id, kind, name, price_cents, cover FROM products WHERE kind = ? AND listed = 1 ORDER BY id LIMIT 6').all(kind) as SeedProduct[];
+    db
+      .prepare(
+        'SELECT id, kind, name, price_cents, cover FROM products WHERE kind = ? AND listed = 1 ORDER BY id LIMIT 6',
+      )
+      .all(kind) as SeedProduct[];
   const diy = products('diy');
   const presale = products('presale');
 
-  const bill = db.prepare('INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)');
+  const bill = db.prepare(
+    'INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   let spentFromBalance = 0;
 
   // Addresses: the first is the default.
@@ -39,7 +50,11 @@ export function seedCommerce(db: DB, settings: Settings) {
   );
   addr.run(uid, '林晓岚', '13800000001', '浙江省杭州市西湖区文三路128号绮澜公寓3幢201室', 1, now - 40 * DAY);
   addr.run(uid, '林晓岚', '13900000011', '上海市静安区南京西路1266号恒隆广场18楼', 0, now - 20 * DAY);
-  const home = { contacts: '林晓岚', phone: '13800000001', address: '浙江省杭州市西湖区文三路128号绮澜公寓3幢201室' };
+  const home = {
+    contacts: '林晓岚',
+    phone: '13800000001',
+    address: '浙江省杭州市西湖区文三路128号绮澜公寓3幢201室',
+  };
 
   if (diy.length >= 3 && presale.length >= 2) {
     // The cart.
@@ -54,7 +69,15 @@ export function seedCommerce(db: DB, settings: Settings) {
     const plan: [string, Means | '', [SeedProduct, number, number, string][], number][] = [
       ['commented', 'balance', [[diy[2], 3, 1, '岁岁平安']], 30],
       ['received', 'wxpay', [[presale[1], 2, 1, '']], 18],
-      ['shipped', 'alipay', [[diy[1], 3, 1, 'L.X.L'], [presale[0], 2, 1, '']], 6],
+      [
+        'shipped',
+        'alipay',
+        [
+          [diy[1], 3, 1, 'L.X.L'],
+          [presale[0], 2, 1, ''],
+        ],
+        6,
+      ],
       ['paid', 'balance', [[diy[0], 3, 2, '']], 3],
       ['cancelled', '', [[presale[1], 2, 1, '']], 2],
       ['unpaid', '', [[diy[2], 3, 1, '给妈妈']], 0.2],
@@ -81,35 +104,58 @@ export function seedCommerce(db: DB, settings: Settings) {
       const received = ['received', 'commented'].includes(status) ? at + 3 * DAY : null;
       const tracking = shipped ? ['顺丰速运', `SF10${String(2612230001 + i)}`] : ['', ''];
       const id = Number(
-        order.run(uid, status, total, home.contacts, home.phone, home.address, means, tracking[0], tracking[1], at, paid, shipped, received)
-          .lastInsertRowid,
+        order.run(
+          uid,
+          status,
+          total,
+          home.contacts,
+          home.phone,
+          home.address,
+          means,
+          tracking[0],
+          tracking[1],
+          at,
+          paid,
+          shipped,
+          received,
+        ).lastInsertRowid,
       );
-      for (const [p, cat, q, mark] of lines) line.run(id, p.id, cat, p.name, p.cover, mark, '', p.price_cents, q);
+      for (const [p, cat, q, mark] of lines)
+        line.run(id, p.id, cat, p.name, p.cover, mark, '', p.price_cents, q);
       if (means && paid) {
         bill.run(uid, ORDER_TEXT[means], total, means, paid);
         if (means === 'balance') spentFromBalance += total;
         else payment.run(uid, String(id), total, means, `seed-${id}`, paid - 60_000, paid - 30_000, paid);
       }
       if (status === 'commented') {
-        for (const [p] of lines) comment.run(p.id, uid, '丝巾很柔软，绣字也很精致，送人很有面子！', 5, '', id, (received ?? at) + DAY);
+        for (const [p] of lines)
+          comment.run(
+            p.id,
+            uid,
+            '丝巾很柔软，绣字也很精致，送人很有面子！',
+            5,
+            '',
+            id,
+            (received ?? at) + DAY,
+          );
       }
     });
   }
 
   // A red envelope from the balance for a work that is being funded.
-  const work = db.prepare("SELECT id FROM works WHERE status = 'approved' AND sample_cents > 0 ORDER BY id LIMIT 1").get() as
-    | { id: number }
-    | undefined;
+  const work = db
+    .prepare("SELECT id FROM works WHERE status = 'approved' AND sample_cents > 0 ORDER BY id LIMIT 1")
+    .get() as { id: number } | undefined;
   if (work) {
     const gift = 2_000;
     const at = now - 10 * DAY;
-    db.prepare("INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, 'balance', ?)").run(
-      uid,
-      work.id,
+    db.prepare(
+      "INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, 'balance', ?)",
+    ).run(uid, work.id, gift, at);
+    db.prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?').run(
       gift,
-      at,
+      work.id,
     );
-    db.prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?').run(gift, work.id);
     bill.run(uid, '余额发红包', gift, 'balance', at);
     spentFromBalance += gift;
   }

@@ -56,7 +56,10 @@ describe('cart-count broadcast in the running app', () => {
   const newToasts = () => app.toasts().slice(mark.toasts);
   const badges = () =>
     Object.fromEntries(
-      TABS.map((id) => [id, document.querySelector(`[data-window="${id}"] [data-cart-badge]`)?.textContent ?? null]),
+      TABS.map((id) => [
+        id,
+        document.querySelector(`[data-window="${id}"] [data-cart-badge]`)?.textContent ?? null,
+      ]),
     );
   const broadcastOf = (count: number) => BADGE_WINDOWS.map((target) => ({ target, args: [count] }));
   const sent = () => newCalls().map(({ target, args }) => ({ target, args }));
@@ -73,7 +76,11 @@ describe('cart-count broadcast in the running app', () => {
     expect(sent()).toEqual(broadcastOf(100));
     await app.flush();
     expect(badges()).toEqual({ index: '99•', diy: '99•', persell: '99•', designers: '99•', my: '99•' });
-    expect(newCalls().filter((c) => c.delivered).map((c) => c.target)).toEqual(TABS);
+    expect(
+      newCalls()
+        .filter((c) => c.delivered)
+        .map((c) => c.target),
+    ).toEqual(TABS);
 
     freash_cart(99);
     await app.flush();
@@ -85,19 +92,22 @@ describe('cart-count broadcast in the running app', () => {
     expect(badges()).toEqual({ index: null, diy: null, persell: null, designers: null, my: null });
   });
 
-  it.each([undefined, '0', '', 'abc'])('signed out (UID %j): hides the badges, no request, cartCount kept', async (stored) => {
-    if (stored !== undefined) write(KEYS.UID, stored);
-    write(KEYS.cartCount, '5');
-    freash_cart(5);
-    await app.flush();
-    mark.calls = app.calls.length;
-    freash_cart_ajax({ life: new Life('login') });
-    await app.advance(100);
-    expect(sent()).toEqual(broadcastOf(0));
-    expect(fakeServer().sent(User.cart_count_v)).toEqual([]);
-    expect(read(KEYS.cartCount)).toBe('5');
-    expect(badges()).toEqual({ index: null, diy: null, persell: null, designers: null, my: null });
-  });
+  it.each([undefined, '0', '', 'abc'])(
+    'signed out (UID %j): hides the badges, no request, cartCount kept',
+    async (stored) => {
+      if (stored !== undefined) write(KEYS.UID, stored);
+      write(KEYS.cartCount, '5');
+      freash_cart(5);
+      await app.flush();
+      mark.calls = app.calls.length;
+      freash_cart_ajax({ life: new Life('login') });
+      await app.advance(100);
+      expect(sent()).toEqual(broadcastOf(0));
+      expect(fakeServer().sent(User.cart_count_v)).toEqual([]);
+      expect(read(KEYS.cartCount)).toBe('5');
+      expect(badges()).toEqual({ index: null, diy: null, persell: null, designers: null, my: null });
+    },
+  );
 
   it.each<[string, Answer, number]>([
     ['a number', { ok: 3 }, 3],

@@ -14,7 +14,15 @@ import { bindApi, NETWORK_FAILED } from './gateway.ts';
 import { isSignedIn, KEYS, read, uid, write } from './keys.ts';
 
 /** The badge windows, in the order every broadcast reaches them. */
-export const BADGE_WINDOWS = ['index', 'diy', 'diy_detail', 'persell', 'persell_detail', 'designers', 'my'] as const;
+export const BADGE_WINDOWS = [
+  'index',
+  'diy',
+  'diy_detail',
+  'persell',
+  'persell_detail',
+  'designers',
+  'my',
+] as const;
 export type BadgeWindow = (typeof BADGE_WINDOWS)[number];
 
 export type BadgeRule = 'list' | 'detail';
@@ -63,7 +71,8 @@ export function freash_cart(count: number | string) {
   broadcast(n);
 }
 
-const mainLife = (): Life | undefined => windowState.windows.find((w) => w.kind === 'main' && w.life.alive)?.life;
+const mainLife = (): Life | undefined =>
+  windowState.windows.find((w) => w.kind === 'main' && w.life.alive)?.life;
 
 /**
  * Fetches the cart count and broadcasts it. Signed out: every badge hidden, no request, cartCount
@@ -76,11 +85,15 @@ export function freash_cart_ajax(caller: Pick<WindowApi, 'life'>) {
   }
   const life = mainLife() ?? caller.life;
   life.setTimeout(() => {
-    bindApi(life).send(User.cart_count_v, { user_id: uid() }, {
-      ok: (data) => freash_cart(intval(data)),
-      refused: () => {},
-      failed: () => toast(NETWORK_FAILED),
-    });
+    bindApi(life).send(
+      User.cart_count_v,
+      { user_id: uid() },
+      {
+        ok: (data) => freash_cart(intval(data)),
+        refused: () => {},
+        failed: () => toast(NETWORK_FAILED),
+      },
+    );
   }, CART_REFRESH_DELAY);
 }
 

@@ -40,11 +40,14 @@ describe('empty', () => {
   });
 
   it('answers yes when the value throws while being read', () => {
-    const hostile = new Proxy({}, {
-      get() {
-        throw new Error('boom');
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('boom');
+        },
       },
-    });
+    );
     expect(empty(hostile, 6)).toBe(true);
   });
 });

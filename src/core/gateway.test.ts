@@ -36,10 +36,18 @@ async function runAjax(answer: Answer, withErrorback = true) {
 describe('ajax', () => {
   it.each<[string, Answer, string[]]>([
     ['success', { ok: { a: 1 } }, [`callback {"a":1} ${URL}`]],
-    ['success with a message: toast, then callback', { ok: [1], msg: '已更新' }, ['toast 已更新', `callback [1] ${URL}`]],
+    [
+      'success with a message: toast, then callback',
+      { ok: [1], msg: '已更新' },
+      ['toast 已更新', `callback [1] ${URL}`],
+    ],
     ['an empty list reaches callback', { ok: [] }, [`callback [] ${URL}`]],
     ['an empty object reaches callback', { ok: {} }, [`callback {} ${URL}`]],
-    ['ErrorCode written as the text "0"', { raw: '{"ErrorCode":"0","ErrorMsg":"","Data":7}' }, [`callback 7 ${URL}`]],
+    [
+      'ErrorCode written as the text "0"',
+      { raw: '{"ErrorCode":"0","ErrorMsg":"","Data":7}' },
+      [`callback 7 ${URL}`],
+    ],
     ['Data 0', { ok: 0, msg: '不显示' }, ['log 无数据内容']],
     ['Data false', { ok: false }, ['log 无数据内容']],
     ['Data null', { ok: null }, ['log 无数据内容']],
@@ -111,7 +119,11 @@ describe('ajax', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual([`errorback {"url":"${URL}","status":0,"text":""}`, `log 请检查url地址:${URL}`, 'toast 网络请求失败']);
+    expect(events).toEqual([
+      `errorback {"url":"${URL}","status":0,"text":""}`,
+      `log 请检查url地址:${URL}`,
+      'toast 网络请求失败',
+    ]);
   });
 
   it('runs nothing for a window that closed before the reply', async () => {
@@ -130,10 +142,22 @@ describe('direct calls', () => {
     ['success', { ok: [1, 2], msg: '好' }, { status: 'ok', data: [1, 2], msg: '好' }],
     ['success with Data 0', { ok: 0 }, { status: 'ok', data: 0, msg: '' }],
     ['ErrorCode "0"', { raw: '{"ErrorCode":"0","Data":5}' }, { status: 'ok', data: 5, msg: '' }],
-    ['refusal', { refuse: '不行', code: 3, data: { x: 1 } }, { status: 'refused', code: 3, msg: '不行', data: { x: 1 } }],
-    ['refusal with code 1', { refuse: '订单已支付' }, { status: 'refused', code: 1, msg: '订单已支付', data: undefined }],
+    [
+      'refusal',
+      { refuse: '不行', code: 3, data: { x: 1 } },
+      { status: 'refused', code: 3, msg: '不行', data: { x: 1 } },
+    ],
+    [
+      'refusal with code 1',
+      { refuse: '订单已支付' },
+      { status: 'refused', code: 1, msg: '订单已支付', data: undefined },
+    ],
     ['network', 'network', { status: 'failed', httpStatus: 0, text: '' }],
-    ['error page', { status: 502, body: 'Bad Gateway' }, { status: 'failed', httpStatus: 502, text: 'Bad Gateway' }],
+    [
+      'error page',
+      { status: 502, body: 'Bad Gateway' },
+      { status: 'failed', httpStatus: 502, text: 'Bad Gateway' },
+    ],
     ['unparseable', { raw: '<br />Notice' }, { status: 'failed', httpStatus: 200, text: '<br />Notice' }],
     ['the JSON null', 'null', { status: 'failed', httpStatus: 200, text: 'null' }],
   ])('post: %s', async (_, answer, reply) => {
@@ -190,7 +214,11 @@ describe('direct calls', () => {
   it.each<[string, object | undefined, string | undefined]>([
     ['an empty object', {}, '{}'],
     ['absent values left out', { user_id: undefined, gid: '9' }, '{"gid":"9"}'],
-    ['keys in the order given', { PageIndex: 1, PageSize: 10, order: 'price_desc' }, '{"PageIndex":1,"PageSize":10,"order":"price_desc"}'],
+    [
+      'keys in the order given',
+      { PageIndex: 1, PageSize: 10, order: 'price_desc' },
+      '{"PageIndex":1,"PageSize":10,"order":"price_desc"}',
+    ],
     ['null kept', { address: null }, '{"address":null}'],
     ['text as typed', { mark: ' 绮澜 & a=b+c%20 ' }, '{"mark":" 绮澜 & a=b+c%20 "}'],
     ['no request object: no field at all', undefined, undefined],

@@ -47,7 +47,14 @@ export function useCountdown(win: Timers = useWindow()) {
     count.value = COUNTDOWN_FROM;
   }
 
-  return { text: readonly(text), count: readonly(count), running: readonly(running), start, reset, getnumber };
+  return {
+    text: readonly(text),
+    count: readonly(count),
+    running: readonly(running),
+    start,
+    reset,
+    getnumber,
+  };
 }
 
 export type Countdown = ReturnType<typeof useCountdown>;

@@ -55,7 +55,7 @@ export function hideWaiting() {
 
 /** The waiting indicator's text while it is shown, else null. */
 export function waitingText(): string | null {
-  return waiting ? waiting.message : null;
+  return waiting ? String(waiting.message) : null;
 }
 
 export interface AlertOptions {

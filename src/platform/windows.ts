@@ -111,7 +111,12 @@ export function findWindow(id: string): WindowRecord | undefined {
   return windowState.windows.find((w) => w.id === id && w.leaving === null);
 }
 
-export function openWindow(id: string, params: Params = {}, animation: Animation = 'pop-in', opts: OpenOptions = {}) {
+export function openWindow(
+  id: string,
+  params: Params = {},
+  animation: Animation = 'pop-in',
+  opts: OpenOptions = {},
+) {
   if (windowState.quit) return undefined;
   const open = findWindow(id);
   observer.open?.({
@@ -159,7 +164,12 @@ export function closeWindow(id: string, leave: LeaveAnimation = 'default') {
 
 /** A close of another window by ID, seen by the observer as a call 'close' (with its leave animation). */
 export function noteClose(id: string, leave?: LeaveAnimation) {
-  observer.call?.({ target: id, op: 'close', args: leave ? [leave] : [], delivered: findWindow(id) !== undefined });
+  observer.call?.({
+    target: id,
+    op: 'close',
+    args: leave ? [leave] : [],
+    delivered: findWindow(id) !== undefined,
+  });
 }
 
 function removeRecord(rec: WindowRecord) {

@@ -29,18 +29,30 @@ describe('balance payment', () => {
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const short = await placeOrder(f, poor, [{ gid: f.diy, cat: 3 }]);
 
-    expect(await s.ok('m=Order1&a=statement', { user_id: s.id, order_id: String(order_id) })).toEqual({ pay: '128.00', money: '128.00' });
-    expect(await poor.refused('m=Order1&a=payoff', { order_id: String(short.order_id), pay: { balance: short.total } })).toBe('您的余额不足');
+    expect(await s.ok('m=Order1&a=statement', { user_id: s.id, order_id: String(order_id) })).toEqual({
+      pay: '128.00',
+      money: '128.00',
+    });
+    expect(
+      await poor.refused('m=Order1&a=payoff', {
+        order_id: String(short.order_id),
+        pay: { balance: short.total },
+      }),
+    ).toBe('您的余额不足');
     expect(balanceOf(f.shop, poor.id)).toBe(12_799);
     expect(statusOf(f.shop, short.order_id)).toBe('unpaid');
 
     // A changed amount is refused; the order's own amount is paid.
-    expect(await s.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: '1.00' } })).toBe('支付金额与订单金额不符');
+    expect(
+      await s.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: '1.00' } }),
+    ).toBe('支付金额与订单金额不符');
     await s.ok('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } });
     expect(balanceOf(f.shop, s.id)).toBe(0);
     expect(statusOf(f.shop, order_id)).toBe('paid');
     expect(bills(f.shop, s.id)).toEqual([{ kind: '余额支付订单', amount_cents: 12_800 }]);
-    expect(await s.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } })).toBe('该订单已支付');
+    expect(
+      await s.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } }),
+    ).toBe('该订单已支付');
     expect(balanceOf(f.shop, s.id)).toBe(0);
   });
 
@@ -49,11 +61,22 @@ describe('balance payment', () => {
     const owner = f.shopper(50_000);
     const thief = f.shopper(50_000);
     const { order_id, total } = await placeOrder(f, owner, [{ gid: f.diy, cat: 3 }]);
-    expect(await thief.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } })).toBe('订单不存在');
-    expect(await thief.refused('m=Order1&a=statement', { user_id: thief.id, order_id: String(order_id) })).toBe('订单不存在');
-    const anon = await f.shop.post('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } });
+    expect(
+      await thief.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } }),
+    ).toBe('订单不存在');
+    expect(
+      await thief.refused('m=Order1&a=statement', { user_id: thief.id, order_id: String(order_id) }),
+    ).toBe('订单不存在');
+    const anon = await f.shop.post('m=Order1&a=payoff', {
+      order_id: String(order_id),
+      pay: { balance: total },
+    });
     expect(anon.ErrorMsg).toBe('请先登录');
-    expect([balanceOf(f.shop, owner.id), balanceOf(f.shop, thief.id), statusOf(f.shop, order_id)]).toEqual([50_000, 50_000, 'unpaid']);
+    expect([balanceOf(f.shop, owner.id), balanceOf(f.shop, thief.id), statusOf(f.shop, order_id)]).toEqual([
+      50_000,
+      50_000,
+      'unpaid',
+    ]);
   });
 });
 
@@ -67,16 +90,23 @@ describe('channel payment of an order', () => {
     expect(varifymsg).toMatch(/^[0-9a-f]{64}$/);
 
     // Not yet confirmed: refused, nothing booked.
-    expect(await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } })).toBe('未找到已完成的支付，请稍后再试');
+    expect(await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } })).toBe(
+      '未找到已完成的支付，请稍后再试',
+    );
     expect(statusOf(f.shop, order_id)).toBe('unpaid');
 
     const confirmed = await cashier(f.shop, html, 'success');
-    expect(confirmed).toEqual({ status: 200, body: { outcome: 'success', channel: 'alipay', code: '9000', message: expect.any(String) } });
+    expect(confirmed).toEqual({
+      status: 200,
+      body: { outcome: 'success', channel: 'alipay', code: '9000', message: expect.any(String) },
+    });
     // The other channel's key or another amount does not match the confirmed payment.
     await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { wechat: total } });
     await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: '1.00' } });
     // Cancelling is refused while the confirmed payment waits to be booked.
-    expect(await s.refused('m=Order&a=cancel', { user_id: s.uid, order_id: String(order_id) })).toBe('该订单已支付，正在入账，不能取消');
+    expect(await s.refused('m=Order&a=cancel', { user_id: s.uid, order_id: String(order_id) })).toBe(
+      '该订单已支付，正在入账，不能取消',
+    );
 
     await s.ok('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
     expect(statusOf(f.shop, order_id)).toBe('paid');
@@ -142,7 +172,12 @@ describe('sandbox cashier', () => {
       // The code stands after the first character, where the client looks for it.
       expect(r.body.message.indexOf(code)).toBeGreaterThan(0);
       expect((await cashier(f.shop, html, 'success')).status).toBe(409);
-      await s.refused('m=User&a=recharge', { user_id: s.uid, money: '10', mode: channel === 'alipay' ? 2 : 3, varifymsg: '' });
+      await s.refused('m=User&a=recharge', {
+        user_id: s.uid,
+        money: '10',
+        mode: channel === 'alipay' ? 2 : 3,
+        varifymsg: '',
+      });
     }
     expect(balanceOf(f.shop, s.id)).toBe(0);
   });
@@ -154,7 +189,13 @@ describe('sandbox cashier', () => {
     const [head, sig] = html.split('.');
     const payload = JSON.parse(Buffer.from(head.split(':')[1], 'base64url').toString());
     const altered = `sandbox-alipay:${Buffer.from(JSON.stringify({ ...payload, a: 1 })).toString('base64url')}.${sig}`;
-    for (const token of [altered, `${head}.${'A'.repeat(43)}`, html.replace('alipay', 'wxpay'), 'nonsense', 42]) {
+    for (const token of [
+      altered,
+      `${head}.${'A'.repeat(43)}`,
+      html.replace('alipay', 'wxpay'),
+      'nonsense',
+      42,
+    ]) {
       expect((await cashier(f.shop, token, 'success')).status).toBe(400);
     }
     expect((await cashier(f.shop, html, 'maybe')).status).toBe(400);
@@ -171,10 +212,16 @@ describe('top-up', () => {
     const { html, varifymsg } = await paymentString(s, 'wxpay', 'pay', '50.5');
     const other = await paymentString(s, 'wxpay', 'pay', '50.5');
     await cashier(f.shop, html, 'success');
-    const recharge = (v: string, money = '50.5', mode: unknown = 3) => s.post('m=User&a=recharge', { user_id: s.uid, money, mode, varifymsg: v });
+    const recharge = (v: string, money = '50.5', mode: unknown = 3) =>
+      s.post('m=User&a=recharge', { user_id: s.uid, money, mode, varifymsg: v });
 
     // The second payment string was never confirmed: its varifymsg books nothing.
-    for (const r of [await recharge(other.varifymsg), await recharge('0'.repeat(64)), await recharge(varifymsg, '50.50', 2), await recharge(varifymsg, '60')]) {
+    for (const r of [
+      await recharge(other.varifymsg),
+      await recharge('0'.repeat(64)),
+      await recharge(varifymsg, '50.50', 2),
+      await recharge(varifymsg, '60'),
+    ]) {
       expect(r.ErrorCode).not.toBe(0);
     }
     expect(balanceOf(f.shop, s.id)).toBe(100);
@@ -190,13 +237,25 @@ describe('red envelopes', () => {
   it('gives from the balance without overdrawing and answers the new envelope count', async () => {
     const f = fixture();
     const s = f.shopper(2_000);
-    expect(await s.ok('m=Work&a=invest', { user_id: s.uid, work_id: String(f.funded) })).toEqual({ balance: '20.00' });
-    expect(await s.ok('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '12.5' })).toBe(1);
-    expect(await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '7.51' })).toBe('您的余额不足');
-    expect(await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.unfunded), money: '1' })).toBe('该作品没有打样');
-    for (const money of ['', '0', '-1', 'abc']) await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money });
+    expect(await s.ok('m=Work&a=invest', { user_id: s.uid, work_id: String(f.funded) })).toEqual({
+      balance: '20.00',
+    });
+    expect(await s.ok('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '12.5' })).toBe(
+      1,
+    );
+    expect(
+      await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '7.51' }),
+    ).toBe('您的余额不足');
+    expect(
+      await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.unfunded), money: '1' }),
+    ).toBe('该作品没有打样');
+    for (const money of ['', '0', '-1', 'abc'])
+      await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money });
     expect(balanceOf(f.shop, s.id)).toBe(750);
-    expect(f.shop.db.prepare('SELECT bags, received_cents FROM works WHERE id = ?').get(f.funded)).toEqual({ bags: 1, received_cents: 1_250 });
+    expect(f.shop.db.prepare('SELECT bags, received_cents FROM works WHERE id = ?').get(f.funded)).toEqual({
+      bags: 1,
+      received_cents: 1_250,
+    });
   });
 
   it('books a channel gift only for the confirmed payment of that work and amount', async () => {
@@ -206,11 +265,13 @@ describe('red envelopes', () => {
       .prepare("INSERT INTO works (user_id, title, sample_cents, created_at) VALUES (?, '第二件', 100, 0)")
       .run(s.id).lastInsertRowid;
     const { html, varifymsg } = await paymentString(s, 'alipay', `pocket${f.funded}`, '20');
-    const gift = (work_id: unknown, money = '20', mode = 2) => s.post('m=Work&a=third_bribery', { user_id: s.uid, money, work_id: String(work_id), mode, varifymsg });
+    const gift = (work_id: unknown, money = '20', mode = 2) =>
+      s.post('m=Work&a=third_bribery', { user_id: s.uid, money, work_id: String(work_id), mode, varifymsg });
 
     expect((await gift(f.funded)).ErrorCode).not.toBe(0);
     await cashier(f.shop, html, 'success');
-    for (const r of [await gift(second), await gift(f.funded, '21'), await gift(f.funded, '20', 3)]) expect(r.ErrorCode).not.toBe(0);
+    for (const r of [await gift(second), await gift(f.funded, '21'), await gift(f.funded, '20', 3)])
+      expect(r.ErrorCode).not.toBe(0);
     const ok = await gift(f.funded);
     expect([ok.ErrorCode, ok.Data]).toEqual([0, 1]);
     expect((await gift(f.funded)).ErrorCode).not.toBe(0);
@@ -232,6 +293,9 @@ describe('operator commands', () => {
     await s.ok('m=Order&a=payoff', { user_id: s.uid, pay: { wechat: total } });
     expect(run('list-orders', '待发货')).toContain(`#${order_id} paid`);
     expect(run('list-orders', 'unpaid')).toBe('no orders');
-    expect(f.shop.db.prepare('SELECT sold, supporters FROM products WHERE id = ?').get(f.presale)).toEqual({ sold: 1, supporters: 1 });
+    expect(f.shop.db.prepare('SELECT sold, supporters FROM products WHERE id = ?').get(f.presale)).toEqual({
+      sold: 1,
+      supporters: 1,
+    });
   });
 });

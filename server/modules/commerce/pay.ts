@@ -28,7 +28,12 @@ function payer(ctx: Ctx): number {
 }
 
 /** What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id. */
-function purposeOf(ctx: Ctx, userId: number, reference: string, cents: number): { purpose: Purpose; reference: string } {
+function purposeOf(
+  ctx: Ctx,
+  userId: number,
+  reference: string,
+  cents: number,
+): { purpose: Purpose; reference: string } {
   if (reference === 'pay') return { purpose: 'topup', reference: 'pay' };
   const pocket = /^pocket(\d+)$/.exec(reference);
   if (pocket) {
@@ -49,7 +54,12 @@ function paymentString(channel: Channel): Handler {
     const reference = text(ctx.input, 'order_id', { name: '支付项目', max: 40 }).trim();
     const cents = amount(ctx.input, 'total', '支付金额');
     const what = purposeOf(ctx, userId, reference, cents);
-    const { html, varifymsg } = createPayment(ctx.db, ctx.settings, { userId, ...what, amountCents: cents, channel });
+    const { html, varifymsg } = createPayment(ctx.db, ctx.settings, {
+      userId,
+      ...what,
+      amountCents: cents,
+      channel,
+    });
     return { html, varifymsg };
   };
 }

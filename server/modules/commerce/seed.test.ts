@@ -27,7 +27,13 @@ describe('demo commerce seed', () => {
     expect(addresses.map((a) => a.de_addr)).toEqual([1, 0]);
     expect(await data<number>('m=User&a=cart_count_v', {})).toBeGreaterThan(0);
 
-    const all = await data<{ data: { status: string }[] }>('m=Order&a=show', { status: 0, PageIndex: 1, PageSize: 10 });
-    expect(new Set(all.data.map((o) => o.status))).toEqual(new Set(['待付款', '待发货', '待收货', '待评价', '已评价', '已取消']));
+    const all = await data<{ data: { status: string }[] }>('m=Order&a=show', {
+      status: 0,
+      PageIndex: 1,
+      PageSize: 10,
+    });
+    expect(new Set(all.data.map((o) => o.status))).toEqual(
+      new Set(['待付款', '待发货', '待收货', '待评价', '已评价', '已取消']),
+    );
   });
 });

@@ -33,7 +33,9 @@ export interface Fixture {
 }
 
 export function balanceOf(shop: TestShop, id: number): number {
-  return (shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(id) as { balance_cents: number }).balance_cents;
+  return (
+    shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(id) as { balance_cents: number }
+  ).balance_cents;
 }
 
 export function fixture(): Fixture {
@@ -44,14 +46,18 @@ export function fixture(): Fixture {
   const addUser = (balance: number, designer = 0) =>
     Number(
       db
-        .prepare('INSERT INTO users (mobile, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO users (mobile, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(`1390000${String(++n).padStart(4, '0')}`, `用户${n}`, designer, balance, now).lastInsertRowid,
     );
   const designer = addUser(0, 1);
   const product = (kind: string, name: string, price: number, listed = 1) =>
     Number(
       db
-        .prepare('INSERT INTO products (kind, name, price_cents, cover, designer_id, listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO products (kind, name, price_cents, cover, designer_id, listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(kind, name, price, `/uploads/${name}.svg`, designer, listed, now).lastInsertRowid,
     );
   const work = (sample: number) =>
@@ -72,7 +78,8 @@ export function fixture(): Fixture {
       const id = addUser(balanceCents);
       const cookie = `${SESSION_COOKIE}=${createSession(db, id)}`;
       const post = (endpoint: string, data?: string | object) => shop.post(endpoint, data, { cookie });
-      const mobile = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string }).mobile;
+      const mobile = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string })
+        .mobile;
       return {
         id,
         uid: String(id),
@@ -96,12 +103,23 @@ export function fixture(): Fixture {
 }
 
 /** Adds lines to the cart, hands them all over and creates the order; returns order id and total. */
-export async function placeOrder(f: Fixture, s: Shopper, lines: { gid: number; cat: number; mark?: string; times?: number }[]) {
+export async function placeOrder(
+  f: Fixture,
+  s: Shopper,
+  lines: { gid: number; cat: number; mark?: string; times?: number }[],
+) {
   for (const l of lines) {
-    for (let i = 0; i < (l.times ?? 1); i++) await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(l.gid), cat: l.cat, mark: l.mark ?? '' });
+    for (let i = 0; i < (l.times ?? 1); i++)
+      await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(l.gid), cat: l.cat, mark: l.mark ?? '' });
   }
-  const cart = await s.ok<{ gid: number; cat: number; count: number; mark: string; price: string }[]>('m=User&a=my_cart_v', { user_id: s.uid });
-  await s.ok('m=Order1&a=clearing', { user_id: s.uid, clear: cart.map((c) => ({ cat: c.cat, gid: c.gid, count: c.count, mark: c.mark })) });
+  const cart = await s.ok<{ gid: number; cat: number; count: number; mark: string; price: string }[]>(
+    'm=User&a=my_cart_v',
+    { user_id: s.uid },
+  );
+  await s.ok('m=Order1&a=clearing', {
+    user_id: s.uid,
+    clear: cart.map((c) => ({ cat: c.cat, gid: c.gid, count: c.count, mark: c.mark })),
+  });
   let addr = (await s.ok<{ addr_id: number }[]>('m=User&a=addr_select', { user_id: s.uid }))[0]?.addr_id;
   if (!addr) {
     addr = (
@@ -113,6 +131,16 @@ export async function placeOrder(f: Fixture, s: Shopper, lines: { gid: number; c
       })
     ).addr_id;
   }
-  const order = cart.map((c) => ({ cat: String(c.cat), gid: String(c.gid), count: String(c.count), price: c.price, mark: c.mark }));
-  return s.ok<{ order_id: number; total: string }>('m=Order1&a=add', { user_id: s.uid, addr_id: String(addr), order });
+  const order = cart.map((c) => ({
+    cat: String(c.cat),
+    gid: String(c.gid),
+    count: String(c.count),
+    price: c.price,
+    mark: c.mark,
+  }));
+  return s.ok<{ order_id: number; total: string }>('m=Order1&a=add', {
+    user_id: s.uid,
+    addr_id: String(addr),
+    order,
+  });
 }

@@ -6,17 +6,32 @@ describe('wallet', () => {
   it('answers the balance, refusing device headers of another account', async () => {
     const f = fixture();
     const s = f.shopper(12_345);
-    const headers = (acuid: string) => ({ ACUID: acuid, ACUUID: 'device-1', ACMODEL: 'Pixel', ACVENDOR: 'Google', ACTIME: String(Date.now()) });
-    const mine = await f.shop.post('m=User&a=balance', { user_id: s.uid }, { cookie: s.cookie, headers: headers(s.uid) });
+    const headers = (acuid: string) => ({
+      ACUID: acuid,
+      ACUUID: 'device-1',
+      ACMODEL: 'Pixel',
+      ACVENDOR: 'Google',
+      ACTIME: String(Date.now()),
+    });
+    const mine = await f.shop.post(
+      'm=User&a=balance',
+      { user_id: s.uid },
+      { cookie: s.cookie, headers: headers(s.uid) },
+    );
     expect([mine.ErrorCode, mine.Data]).toEqual([0, { money: '123.45' }]);
-    const theirs = await f.shop.post('m=User&a=balance', { user_id: s.uid }, { cookie: s.cookie, headers: headers('999') });
+    const theirs = await f.shop.post(
+      'm=User&a=balance',
+      { user_id: s.uid },
+      { cookie: s.cookie, headers: headers('999') },
+    );
     expect(theirs.ErrorCode).not.toBe(0);
   });
 
   it('holds a withdrawal from the balance, up to the whole balance and never more', async () => {
     const f = fixture();
     const s = f.shopper(10_000);
-    const cash = (money: string, account = '13800000001', road: unknown = 1) => s.post('m=User&a=cash', { user_id: s.uid, road, account, money });
+    const cash = (money: string, account = '13800000001', road: unknown = 1) =>
+      s.post('m=User&a=cash', { user_id: s.uid, road, account, money });
     const refusals: [Promise<{ ErrorMsg: string }>, string][] = [
       [cash('100.01'), '您的余额不足'],
       [cash(''), '请输入提现金额'],
@@ -31,7 +46,9 @@ describe('wallet', () => {
     expect((await cash('30.5', 'lan@example.com')).Data).toEqual({ money: '69.50' });
     expect((await cash('69.50')).Data).toEqual({ money: '0.00' });
     expect((await cash('0.01')).ErrorMsg).toBe('您的余额不足');
-    expect(f.shop.db.prepare('SELECT account, amount_cents, status FROM withdrawals ORDER BY id').all()).toEqual([
+    expect(
+      f.shop.db.prepare('SELECT account, amount_cents, status FROM withdrawals ORDER BY id').all(),
+    ).toEqual([
       { account: 'lan@example.com', amount_cents: 3_050, status: 'pending' },
       { account: '13800000001', amount_cents: 6_950, status: 'pending' },
     ]);
@@ -45,7 +62,9 @@ describe('wallet', () => {
     await s.ok('m=Order1&a=payoff', { order_id: String(o.order_id), pay: { balance: o.total } });
     await s.ok('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '10' });
     await s.ok('m=User&a=cash', { user_id: s.uid, road: 1, account: '13800000001', money: '50' });
-    const bills = await s.ok<{ push_pull: string; time: string; money: string }[]>('m=User&a=bill', { user_id: s.uid });
+    const bills = await s.ok<{ push_pull: string; time: string; money: string }[]>('m=User&a=bill', {
+      user_id: s.uid,
+    });
     expect(bills.map((b) => [b.push_pull, b.money])).toEqual([
       ['提现到支付宝', '50.00'],
       ['余额发红包', '10.00'],

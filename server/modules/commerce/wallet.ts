@@ -22,7 +22,8 @@ export const walletRoutes: Record<string, Handler> = {
     const userId = ctx.requireUser();
     // The device headers name the signed-in user too; a different one is another account's device.
     const acuid = ctx.header('acuid');
-    if (acuid !== undefined && acuid.trim() !== '' && acuid.trim() !== String(userId)) throw new Refusal('登录已失效，请重新登录');
+    if (acuid !== undefined && acuid.trim() !== '' && acuid.trim() !== String(userId))
+      throw new Refusal('登录已失效，请重新登录');
     return { money: yuan(balanceOf(ctx.db, userId)) };
   },
 
@@ -36,7 +37,14 @@ export const walletRoutes: Record<string, Handler> = {
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
     tx(ctx.db, () => {
-      const p = findBookable(ctx.db, ctx.settings, { userId, purpose: 'topup', reference: 'pay', amountCents: cents, channel, varifymsg });
+      const p = findBookable(ctx.db, ctx.settings, {
+        userId,
+        purpose: 'topup',
+        reference: 'pay',
+        amountCents: cents,
+        channel,
+        varifymsg,
+      });
       if (!p || !markBooked(ctx.db, p.id)) throw new Refusal('未找到已完成的充值支付');
       credit(ctx.db, userId, cents);
       addBill(ctx.db, userId, TOPUP_TEXT[channel], cents, channel);
@@ -49,7 +57,8 @@ export const walletRoutes: Record<string, Handler> = {
     if (int(ctx.input, 'road', { name: '提现方式' }) !== 1) throw new Refusal('暂只支持提现到支付宝');
     const account = text(ctx.input, 'account', { optional: true }).trim();
     if (!account) throw new Refusal('账号不能为空');
-    if (!ALIPAY_ACCOUNT.test(account) || account.length > 64) throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）');
+    if (!ALIPAY_ACCOUNT.test(account) || account.length > 64)
+      throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）');
     const cents = amount(ctx.input, 'money', '提现金额');
     tx(ctx.db, () => {
       if (cents > balanceOf(ctx.db, userId)) throw new Refusal(INSUFFICIENT);

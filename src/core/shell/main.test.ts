@@ -16,7 +16,9 @@ describe('start', () => {
   it('creates the five tabs in order with only index shown, then the bar, and shows the title', async () => {
     server().on(Industry.version, { ok: false });
     const app = await mountApp();
-    const shell = windowState.windows.filter((w) => w.kind !== 'sub').map((w) => [w.id, w.kind, w.visible, w.opener]);
+    const shell = windowState.windows
+      .filter((w) => w.kind !== 'sub')
+      .map((w) => [w.id, w.kind, w.visible, w.opener]);
     expect(shell).toEqual([
       ['main', 'main', true, null],
       ...TAB_IDS.map((id) => [id, 'tab', id === 'index', 'main']),
@@ -61,7 +63,12 @@ describe('version check outcomes', () => {
     server().on(Industry.version, { ok: data, msg: '新版本' });
     const app = await mountApp();
     await app.advance(1000);
-    expect(app.dialog()).toEqual({ kind: 'alert', title: '温馨提示', msg: '有新的版本发布，快去市场升级', buttons: ['我知道了'] });
+    expect(app.dialog()).toEqual({
+      kind: 'alert',
+      title: '温馨提示',
+      msg: '有新的版本发布，快去市场升级',
+      buttons: ['我知道了'],
+    });
     expect(app.toasts()).toEqual([]);
     await app.advance(60000);
     expect(app.quit()).toBe(false);
@@ -89,7 +96,9 @@ describe('version check outcomes', () => {
 describe('tab switching', () => {
   const shown = () => windowState.windows.filter((w) => w.kind === 'tab' && w.visible).map((w) => w.id);
   const marked = () =>
-    [...document.querySelectorAll('[data-window="nav"] [aria-selected="true"]')].map((el) => el.textContent?.trim());
+    [...document.querySelectorAll('[data-window="nav"] [aria-selected="true"]')].map((el) =>
+      el.textContent?.trim(),
+    );
 
   it('a tap marks the tab and asks the main window to show it; the marked tab tapped again stays', async () => {
     server().on(Industry.version, { ok: false });

@@ -37,7 +37,8 @@ describe.each(TITLES)('tab %s', (id, title) => {
 });
 
 describe('cart badges', () => {
-  const badge = (id: string) => document.querySelector(`[data-window="${id}"] [data-cart-badge]`)?.textContent ?? null;
+  const badge = (id: string) =>
+    document.querySelector(`[data-window="${id}"] [data-cart-badge]`)?.textContent ?? null;
 
   it.each([
     [0, null, null],

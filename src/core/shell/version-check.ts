@@ -11,7 +11,11 @@ export const VERSION_CHECK_DELAY = 1000;
 const isNewer = (data: unknown) => data === true || data === 1;
 
 export async function checkVersion(api: Pick<Api, 'post'>) {
-  const reply = await api.post(Industry.version, { UID: uid(), version: appVersion }, { headers: versionHeaders() });
+  const reply = await api.post(
+    Industry.version,
+    { UID: uid(), version: appVersion },
+    { headers: versionHeaders() },
+  );
   if (reply.status === 'ok') {
     if (isNewer(reply.data)) {
       await alert({ title: '温馨提示', msg: '有新的版本发布，快去市场升级', button: '我知道了' });
