@@ -1,6 +1,6 @@
 import { defineComponent, h, ref, type Component } from 'vue';
-import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/kit.ts';
 import { confirm } from './dialogs.ts';
 import { quitApp } from './runtime.ts';
@@ -23,6 +23,8 @@ import {
 // Windows whose code writes what reaches it into one log.
 let log: string[] = [];
 const apis: Record<string, WindowApi> = {};
+let host: VueWrapper | null = null;
+afterEach(() => host?.unmount());
 
 function page(setup: (w: WindowApi) => void = () => {}, render?: (w: WindowApi) => Component | string): Component {
   return defineComponent({
@@ -43,7 +45,7 @@ async function start(map: Record<string, Loader>) {
   log = [];
   configureWindows({ main: now(page()), ...map }, now(page()));
   openWindow('main', {}, 'none', { kind: 'main' });
-  mount(WindowHost, { attachTo: document.body });
+  host = mount(WindowHost, { attachTo: document.body });
   await flush();
 }
 

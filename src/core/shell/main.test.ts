@@ -112,10 +112,11 @@ describe('tab switching', () => {
       ['我的', 'my'],
       ['首页', 'index'],
     ]) {
+      const before = app.calls.length;
       await app.click(`[data-window="nav"] [data-tab="${id}"]`);
       expect(marked()).toEqual([label]);
       expect(shown()).toEqual([id]);
-      expect(app.calls.at(-1)).toMatchObject({ target: 'main', op: 'page_show', args: [id] });
+      expect(app.calls.slice(before)).toMatchObject([{ target: 'main', op: 'page_show', args: [id] }]);
     }
   });
 
