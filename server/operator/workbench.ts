@@ -25,7 +25,7 @@ function run<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (e instanceof Refusal) throw new Error(e.message);
+    if (e instanceof Refusal) throw new Error(e.message, { cause: e });
     throw e;
   }
 }

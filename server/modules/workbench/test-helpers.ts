@@ -50,7 +50,7 @@ export const PICTURE =
   );
 
 /** A submission as the work form sends it, fields in the form's order. */
-export function submission(userId: number, fields: Record<string, unknown> = {}) {
+export function submission(userId: number, fields: object = {}) {
   return {
     user_id: String(userId),
     sample: 2,

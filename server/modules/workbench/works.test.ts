@@ -105,7 +105,9 @@ describe('work submission', () => {
     const user = who === 'designer' ? designer : shopper;
     const data = submission(
       user.id,
-      fields.address_id === 'stranger' ? { ...fields, address_id: strangerAddress } : fields,
+      'address_id' in fields && fields.address_id === 'stranger'
+        ? { ...fields, address_id: strangerAddress }
+        : fields,
     );
     const r = await user.post('m=Work&a=updata', data);
     expect(r).toMatchObject({ ErrorCode: 1, ErrorMsg: msg });
@@ -165,7 +167,7 @@ describe('my works', () => {
     const sampleAsked = await post({ name: '申请中的', sample: 1, address_id: addressId });
     const funded = await post({ name: '筹款中的', sample: 2 });
     const rejected = await post({ name: '没通过的', sample: 2 });
-    const pending = await post({ name: '审核中的', sample: 2 });
+    await post({ name: '审核中的', sample: 2 });
     for (const id of [noSample, sampleAsked, funded]) approveWork(shop, id);
     shop.db.prepare("UPDATE works SET status = 'rejected' WHERE id = ?").run(rejected);
     shop.db
