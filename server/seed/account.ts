@@ -10,7 +10,16 @@ import { sendMessage } from '../modules/account/data/messages.ts';
 import { createUser } from '../modules/account/data/users.ts';
 import { publishVersion } from '../modules/account/data/version.ts';
 
-export const DEMO_SHOPPER = { mobile: '13800000001', password: 'qilan123', name: '绮澜小主' };
+/** The demo accounts' password is a setting (DEMO_PASSWORD), qilan123 unless set. */
+export const demoPassword = () => process.env.DEMO_PASSWORD || 'qilan123';
+
+export const DEMO_SHOPPER = {
+  mobile: '13800000001',
+  get password() {
+    return demoPassword();
+  },
+  name: '绮澜小主',
+};
 
 const DAY = 24 * 3600 * 1000;
 

@@ -5,10 +5,9 @@ import { portraitSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
 import { hashPassword } from '../lib/password.ts';
 import { writePicture } from '../lib/pictures.ts';
+import { demoPassword } from './account.ts';
 
 export const DEMO_DESIGNER_MOBILE = '13800000002';
-/** The demo accounts' password is a setting (DEMO_PASSWORD), qilan123 unless set. */
-const demoPassword = () => process.env.DEMO_PASSWORD || 'qilan123';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

@@ -111,6 +111,7 @@ describe('cross-window calls', () => {
     let release: () => void = () => {};
     const loaded = new Promise<{ default: Component }>((r) => (release = () => r({ default: page() })));
     await start({ lazy: () => loaded });
+    log = [];
     openWindow('lazy');
     callWindow('lazy', 'note', [1]);
     callWindow('lazy', 'note', [2, 'b']);
@@ -156,6 +157,7 @@ describe('closing', () => {
         }),
       ),
     });
+    log = [];
     openWindow('w');
     await flush();
     await vi.advanceTimersByTimeAsync(50);
@@ -178,12 +180,15 @@ describe('closing', () => {
     await flush();
     closeWindow('w', 'fade-out');
     expect(findWindow('w')).toBeUndefined();
+    await flush();
     expect(document.querySelector('[data-window="w"]')?.className).toContain('q-leave-fade-out');
     openWindow('w', { again: 1 });
     await flush();
     expect(findWindow('w')?.params).toEqual({ again: 1 });
+    expect(document.querySelectorAll('[data-window="w"]')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(300);
     expect(document.querySelectorAll('[data-window="w"]')).toHaveLength(1);
+    expect(document.querySelector('[data-window="w"]')?.textContent).toBe('w {"again":1}');
   });
 });
 

@@ -19,6 +19,8 @@ export type WindowKind = 'main' | 'tab' | 'bar' | 'window' | 'sub';
 export type Loader = () => Promise<{ default: Component }>;
 
 export interface WindowRecord {
+  /** Unique per opened window (an ID may open again while its last window still leaves). */
+  key: number;
   id: string;
   kind: WindowKind;
   params: Params;
@@ -69,6 +71,7 @@ export interface WindowObserver {
 let registry: Record<string, Loader> = {};
 let placeholder: Loader | null = null;
 let orderSeq = 0;
+let keySeq = 0;
 const intercepts: (() => boolean)[] = [];
 let observer: WindowObserver = {};
 const loads = new Set<Promise<unknown>>();
@@ -133,6 +136,7 @@ export function openWindow(
     return open;
   }
   const rec = reactive({
+    key: ++keySeq,
     id,
     kind: opts.kind ?? 'window',
     params: { ...params },
@@ -253,5 +257,6 @@ export function resetWindows() {
   windowState.windows.splice(0);
   windowState.quit = false;
   intercepts.splice(0);
+  loads.clear();
   orderSeq = 0;
 }
