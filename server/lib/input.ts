@@ -55,3 +55,11 @@ export function cents(input: Input, key: string, opts: { name?: string; optional
 export function yuan(c: number): string {
   return (c / 100).toFixed(2);
 }
+
+/** A record id sent as a number or as its decimal text; `refusal` is the message when it is not one. */
+export function recordId(input: Input, key: string, refusal: string): number {
+  const v = input[key];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(refusal);
+  return n;
+}

@@ -1,47 +1,11 @@
 // Readers and formats that the catalogue routes share: ids, paging, sort orders, search words, times.
 import { Refusal } from '../../lib/envelope.ts';
-import type { Input } from '../../lib/input.ts';
+import { recordId, type Input } from '../../lib/input.ts';
 
-export const MAX_PAGE_SIZE = 50;
+export { MAX_PAGE_SIZE, PAGE_KEYS, pageOf, paged, type Page } from '../../lib/paging.ts';
 
 /** A record id sent as a number or as its decimal text; `missing` is the refusal when it is not one. */
-export function idOf(input: Input, key: string, missing: string): number {
-  const v = input[key];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(missing);
-  return n;
-}
-
-export interface Page {
-  /** 1-based page number delivered. */
-  index: number;
-  size: number;
-  offset: number;
-}
-
-function whole(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/**
- * Paging of a list. 1-based by default (0 or less is the first page). `zeroBased` lists count their
- * first page as 0 (the product comments do): their page n is delivered as page_index n + 1.
- */
-export function pageOf(input: Input, keys: { index: string; size: string }, zeroBased = false): Page {
-  const raw = whole(input[keys.index]);
-  const index = raw === null ? 1 : zeroBased ? Math.max(raw, 0) + 1 : Math.max(raw, 1);
-  const rawSize = whole(input[keys.size]);
-  const size = rawSize !== null && rawSize > 0 ? Math.min(rawSize, MAX_PAGE_SIZE) : 10;
-  return { index, size, offset: (index - 1) * size };
-}
-
-export const PAGE_KEYS = { index: 'PageIndex', size: 'PageSize' };
-
-/** The paged reply; an empty list has page_count 0, so page_index >= page_count ends it at once. */
-export function paged<T>(p: Page, total: number, data: T[]) {
-  return { page_index: p.index, page_count: Math.ceil(total / p.size), data };
-}
+export const idOf = recordId;
 
 /**
  * The ORDER BY of a list from its sort text "{key}_{asc|desc}". The sort text is one local-store key

@@ -1,6 +1,6 @@
 // Small readers and writers that the commerce routes share: amounts, paging, shop times.
 import { Refusal } from '../../lib/envelope.ts';
-import { cents, type Input } from '../../lib/input.ts';
+import { cents, recordId, type Input } from '../../lib/input.ts';
 
 /** Largest amount a single payment, top-up, gift or withdrawal may move: 50,000.00 yuan. */
 export const MAX_AMOUNT_CENTS = 5_000_000;
@@ -17,25 +17,7 @@ export function amount(input: Input, key: string, what: string): number {
   return c;
 }
 
-export interface Page {
-  index: number;
-  size: number;
-  offset: number;
-}
-
-/** PageIndex is 1-based (0 or less is the first page); PageSize defaults to 10, at most 50. */
-export function page(input: Input): Page {
-  const rawIndex = Number(input['PageIndex']);
-  const rawSize = Number(input['PageSize']);
-  const index = Number.isSafeInteger(rawIndex) && rawIndex > 1 ? rawIndex : 1;
-  const size = Number.isSafeInteger(rawSize) && rawSize > 0 ? Math.min(rawSize, 50) : 10;
-  return { index, size, offset: (index - 1) * size };
-}
-
-/** The paged reply; an empty list has page_count 0, so page_index >= page_count ends it at once. */
-export function paged<T>(p: Page, total: number, data: T[]) {
-  return { page_index: p.index, page_count: Math.ceil(total / p.size), data };
-}
+export { pageOf as page, paged, type Page } from '../../lib/paging.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -49,9 +31,4 @@ export function shopTime(ms: number): string {
 }
 
 /** A record id sent as a number or as its decimal text. */
-export function idOf(input: Input, key: string, what: string): number {
-  const v = input[key];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(`请选择${what}`);
-  return n;
-}
+export const idOf = (input: Input, key: string, what: string): number => recordId(input, key, `请选择${what}`);

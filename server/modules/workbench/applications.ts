@@ -4,7 +4,7 @@ import { tx, type DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { escapeXml } from '../../lib/art.ts';
 import { yuan } from '../../lib/input.ts';
-import type { Page } from './paging.ts';
+import type { Page } from '../../lib/paging.ts';
 import {
   insertSampleApplication,
   latestSampleStatus,

@@ -4,7 +4,7 @@ import { Refusal } from '../../lib/envelope.ts';
 import { cents, int, type Input } from '../../lib/input.ts';
 import { savePictureTexts } from '../../lib/pictures.ts';
 import { applyPresale, applySample, checkPresaleOpen, listPresaleProducts } from './applications.ts';
-import { pageOf, paged } from './paging.ts';
+import { pageOf, paged } from '../../lib/paging.ts';
 import { authTerms } from './terms.ts';
 import {
   createWork,

@@ -2,7 +2,7 @@
 // and the work data a presale application starts from.
 import { tx, type DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import type { Page } from './paging.ts';
+import type { Page } from '../../lib/paging.ts';
 
 export interface WorkRow {
   id: number;
