@@ -5,7 +5,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Build settings: SITE_URL (server base address ending in "app.php?"; empty means the page's
 // origin + "/app.php?") and SERVICE_PHONE (customer-service number).
@@ -18,6 +20,12 @@ export default defineConfig({
     __SERVICE_PHONE__: JSON.stringify(process.env.SERVICE_PHONE ?? '400-820-6688'),
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/app.php': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/app.php': 'http://localhost:8080',
+      '/uploads': 'http://localhost:8080',
+      '/sandbox': 'http://localhost:8080',
+    },
+  },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
 });

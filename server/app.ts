@@ -65,7 +65,12 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
       (name) => c.req.header(name),
       sessionUser(db, token),
       (t) =>
-        setCookie(c, SESSION_COOKIE, t, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: SESSION_MAX_AGE }),
+        setCookie(c, SESSION_COOKIE, t, {
+          httpOnly: true,
+          sameSite: 'Lax',
+          path: '/',
+          maxAge: SESSION_MAX_AGE,
+        }),
     );
     let env: Envelope;
     try {
@@ -89,7 +94,13 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
 
   const uploads = join(settings.dataDir, 'uploads');
   mkdirSync(uploads, { recursive: true });
-  app.use('/uploads/*', serveStatic({ root: relative(process.cwd(), uploads) || '.', rewriteRequestPath: (p) => p.replace(/^\/uploads/, '') }));
+  app.use(
+    '/uploads/*',
+    serveStatic({
+      root: relative(process.cwd(), uploads) || '.',
+      rewriteRequestPath: (p) => p.replace(/^\/uploads/, ''),
+    }),
+  );
   if (clientDir && existsSync(clientDir)) {
     const root = relative(process.cwd(), clientDir) || '.';
     app.use('/*', serveStatic({ root }));

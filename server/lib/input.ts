@@ -8,13 +8,18 @@ function label(key: string, name?: string) {
 }
 
 /** A text field (numbers are accepted and turned into their decimal text). */
-export function text(input: Input, key: string, opts: { name?: string; optional?: boolean; max?: number; min?: number } = {}): string {
+export function text(
+  input: Input,
+  key: string,
+  opts: { name?: string; optional?: boolean; max?: number; min?: number } = {},
+): string {
   const v = input[key];
   if (v === undefined || v === null || v === '') {
     if (opts.optional) return '';
     throw new Refusal(`缺少参数：${label(key, opts.name)}`);
   }
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`参数格式不正确：${label(key, opts.name)}`);
+  if (typeof v !== 'string' && typeof v !== 'number')
+    throw new Refusal(`参数格式不正确：${label(key, opts.name)}`);
   const s = String(v);
   if (opts.max !== undefined && s.length > opts.max) throw new Refusal(`${label(key, opts.name)}过长`);
   if (opts.min !== undefined && s.trim().length < opts.min) throw new Refusal(`${label(key, opts.name)}过短`);
@@ -22,7 +27,11 @@ export function text(input: Input, key: string, opts: { name?: string; optional?
 }
 
 /** A whole number sent as a number or as its decimal text. */
-export function int(input: Input, key: string, opts: { name?: string; optional?: boolean; fallback?: number; min?: number; max?: number } = {}): number {
+export function int(
+  input: Input,
+  key: string,
+  opts: { name?: string; optional?: boolean; fallback?: number; min?: number; max?: number } = {},
+): number {
   const v = input[key];
   if (v === undefined || v === null || v === '') {
     if (opts.optional || opts.fallback !== undefined) return opts.fallback ?? 0;

@@ -29,7 +29,11 @@ export function savePictureText(settings: Settings, picture: unknown, what = '�
   const bytes = Buffer.from(m[2].replace(/\s+/g, ''), 'base64');
   if (bytes.length === 0) throw new Refusal(`${what}格式不正确`);
   const ext = m[1] === 'jpg' ? 'jpeg' : m[1];
-  return writePicture(settings, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${ext === 'jpeg' ? 'jpg' : ext}`, bytes);
+  return writePicture(
+    settings,
+    `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${ext === 'jpeg' ? 'jpg' : ext}`,
+    bytes,
+  );
 }
 
 /** Several picture texts joined by "||". */

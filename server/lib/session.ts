@@ -9,13 +9,18 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export function createSession(db: DB, userId: number): string {
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hash(token), userId, Date.now());
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hash(token),
+    userId,
+    Date.now(),
+  );
   return token;
 }
 
 export function sessionUser(db: DB, token: string | undefined): number | null {
   if (!token) return null;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hash(token)) as { user_id: number } | undefined;
+  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hash(token)) as
+    { user_id: number } | undefined;
   return row ? row.user_id : null;
 }
 

@@ -14,7 +14,9 @@ if (!cmd) {
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
 const db = openDb(dataDir);
 try {
-  console.log(cmd.run(db, { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) }, args));
+  console.log(
+    cmd.run(db, { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) }, args),
+  );
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exitCode = 1;

@@ -47,7 +47,11 @@ function parse(r: PostResult): { failed: true } | { failed: false; value: unknow
 }
 
 /** A direct call: posts and hands back success, refusal or failure; it neither logs nor retries. */
-export async function post<T = unknown>(endpoint: string, data?: object, opts: PostOptions = {}): Promise<Reply<T>> {
+export async function post<T = unknown>(
+  endpoint: string,
+  data?: object,
+  opts: PostOptions = {},
+): Promise<Reply<T>> {
   const r = await postForm({ url: siteURL() + endpoint, data: requestText(data), ...opts });
   const p = parse(r);
   if (p.failed || p.value === null || typeof p.value !== 'object' || Array.isArray(p.value)) {
@@ -73,7 +77,12 @@ export function bindApi(life: Life) {
       return life.track(post<T>(endpoint, data, { ...opts, signal: life.signal }));
     },
     /** Posts and runs the handler for the outcome, with the usual toasts by default. */
-    send<T = unknown>(endpoint: string, data: object | undefined, h: SendHandlers<T>, opts: PostOptions = {}) {
+    send<T = unknown>(
+      endpoint: string,
+      data: object | undefined,
+      h: SendHandlers<T>,
+      opts: PostOptions = {},
+    ) {
       void api.post<T>(endpoint, data, opts).then((r) => {
         if (r.status === 'ok') h.ok(r.data, r.msg);
         else if (r.status === 'refused') (h.refused ?? ((msg: string) => toast(msg)))(r.msg, r.code, r.data);
@@ -160,11 +169,23 @@ export function useAjax() {
 /** The version check's set: ACUID, ACUUID, ACPHONE, ACMODEL, ACTIME. */
 export function versionHeaders(): Record<string, string> {
   const d = deviceInfo();
-  return { ACUID: uid() ?? '', ACUUID: d.uuid, ACPHONE: d.systemName, ACMODEL: d.model, ACTIME: String(Date.now()) };
+  return {
+    ACUID: uid() ?? '',
+    ACUUID: d.uuid,
+    ACPHONE: d.systemName,
+    ACMODEL: d.model,
+    ACTIME: String(Date.now()),
+  };
 }
 
 /** The set of the code, password-recovery and balance requests: ACUID, ACUUID, ACMODEL, ACVENDOR, ACTIME. */
 export function deviceHeaders(): Record<string, string> {
   const d = deviceInfo();
-  return { ACUID: uid() ?? '', ACUUID: d.uuid, ACMODEL: d.model, ACVENDOR: d.vendor, ACTIME: String(Date.now()) };
+  return {
+    ACUID: uid() ?? '',
+    ACUUID: d.uuid,
+    ACMODEL: d.model,
+    ACVENDOR: d.vendor,
+    ACTIME: String(Date.now()),
+  };
 }

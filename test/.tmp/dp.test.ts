@@ -1,10 +1,8 @@
 import { it } from 'vitest';
-import createDOMPurify from 'dompurify';
 it('x', () => {
-  const p = createDOMPurify(window);
-  console.info('supported', p.isSupported);
-  for (const s of ['<p>a</p>', '<p>a</p><script>x</script>', '<h3>t</h3><b>b</b>', '<img src="a.jpg" onerror="x">', '<a href="https://x">l</a>'])
-    console.info(JSON.stringify(s), '=>', JSON.stringify(p.sanitize(s)));
-  p.addHook('uponSanitizeElement', (node, data) => console.info('el', node.nodeName, data.tagName, node.nodeType));
-  p.sanitize('<p>a</p><script>x</script>');
+  const d = new DOMParser().parseFromString('<p>a</p>', 'text/html');
+  const el = d.body.firstChild as Element;
+  console.info('attrs', el.attributes instanceof NamedNodeMap, typeof el.nodeName, typeof el.textContent, typeof el.removeChild, typeof el.namespaceURI, typeof el.insertBefore, typeof el.hasChildNodes, typeof (el as any).removeAttribute, typeof (el as any).setAttribute, typeof (el as any).getAttribute);
+  const ni = d.createNodeIterator(d.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT | NodeFilter.SHOW_PROCESSING_INSTRUCTION | NodeFilter.SHOW_CDATA_SECTION, null);
+  let n; const seen = []; while ((n = ni.nextNode())) seen.push(n.nodeName); console.info('iter', seen.join(','));
 });

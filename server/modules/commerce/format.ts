@@ -31,4 +31,5 @@ export function shopTime(ms: number): string {
 }
 
 /** A record id sent as a number or as its decimal text. */
-export const idOf = (input: Input, key: string, what: string): number => recordId(input, key, `请选择${what}`);
+export const idOf = (input: Input, key: string, what: string): number =>
+  recordId(input, key, `请选择${what}`);
