@@ -25,7 +25,13 @@ function fromAgent(ua: string): Omit<DeviceInfo, 'uuid'> {
   const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/|\))/.exec(ua);
   if (/Android/.test(ua)) {
     const model = android?.[1]?.trim() || 'Android';
-    const vendor = /HUAWEI|HONOR/i.test(model) ? 'HUAWEI' : /^(MI|Redmi|M2)/i.test(model) ? 'Xiaomi' : /^SM-/.test(model) ? 'samsung' : 'Android';
+    const vendor = /HUAWEI|HONOR/i.test(model)
+      ? 'HUAWEI'
+      : /^(MI|Redmi|M2)/i.test(model)
+        ? 'Xiaomi'
+        : /^SM-/.test(model)
+          ? 'samsung'
+          : 'Android';
     return { model, vendor, systemName: 'android' };
   }
   return { model: 'Web', vendor: 'Browser', systemName: 'web' };

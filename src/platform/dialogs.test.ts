@@ -3,14 +3,17 @@ import { flush } from '../../test/kit.ts';
 import { actionSheet, alert, confirm, hideWaiting, showWaiting, toast } from './dialogs.ts';
 import { backKey, openWindow } from './windows.ts';
 
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+const texts = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 const tap = async (el: Element | null | undefined) => {
   if (!el) throw new Error('nothing to tap');
   (el as HTMLElement).click();
   await flush();
 };
 const button = (text: string) =>
-  [...document.querySelectorAll<HTMLElement>('.q-dialog-host button')].find((b) => b.textContent?.trim() === text);
+  [...document.querySelectorAll<HTMLElement>('.q-dialog-host button')].find(
+    (b) => b.textContent?.trim() === text,
+  );
 /** Toasts on screen: Vant keeps closed ones in the page, hidden. */
 const shownToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
@@ -36,7 +39,9 @@ describe('confirm', () => {
 describe('alert', () => {
   it('shows its one button and resolves when it is tapped', async () => {
     let done = false;
-    void alert({ title: '温馨提示', msg: '有新的版本发布，快去市场升级', button: '我知道了' }).then(() => (done = true));
+    void alert({ title: '温馨提示', msg: '有新的版本发布，快去市场升级', button: '我知道了' }).then(
+      () => (done = true),
+    );
     await flush();
     expect(texts('.q-dialog .q-dialog__button')).toEqual(['我知道了']);
     document.querySelector<HTMLElement>('.van-overlay')?.click();

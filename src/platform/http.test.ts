@@ -7,7 +7,11 @@ const url = 'http://shop.test/app.php?m=User&a=center';
 
 describe('the form poster', () => {
   it.each([
-    ['a JSON text', '{"user_id":"7","mark":"中 文&=+"}', 'data=%7B%22user_id%22%3A%227%22%2C%22mark%22%3A%22%E4%B8%AD%20%E6%96%87%26%3D%2B%22%7D'],
+    [
+      'a JSON text',
+      '{"user_id":"7","mark":"中 文&=+"}',
+      'data=%7B%22user_id%22%3A%227%22%2C%22mark%22%3A%22%E4%B8%AD%20%E6%96%87%26%3D%2B%22%7D',
+    ],
     ['the empty text', '', 'data='],
     ['no field at all', undefined, ''],
   ])('sends %s as the field data', async (_name, data, body) => {
@@ -26,7 +30,11 @@ describe('the form poster', () => {
 
   it.each<[string, Parameters<typeof server.on>[1], PostResult]>([
     ['a reply', { raw: '{"ErrorCode":0}' }, { ok: true, status: 200, text: '{"ErrorCode":0}' }],
-    ['an error page', { status: 502, body: '<html>bad gateway</html>' }, { ok: false, status: 502, text: '<html>bad gateway</html>', reason: 'status' }],
+    [
+      'an error page',
+      { status: 502, body: '<html>bad gateway</html>' },
+      { ok: false, status: 502, text: '<html>bad gateway</html>', reason: 'status' },
+    ],
     ['no connection', 'network', { ok: false, status: 0, text: '', reason: 'network' }],
   ])('hands back %s as it came', async (_name, answer, result) => {
     server.on('m=User&a=center', answer);

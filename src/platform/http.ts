@@ -33,7 +33,9 @@ export async function postForm(req: PostRequest): Promise<PostResult> {
       signal: ctrl.signal,
     });
     const text = await res.text();
-    return res.ok ? { ok: true, status: res.status, text } : { ok: false, status: res.status, text, reason: 'status' };
+    return res.ok
+      ? { ok: true, status: res.status, text }
+      : { ok: false, status: res.status, text, reason: 'status' };
   } catch {
     const reason = timedOut ? 'timeout' : req.signal?.aborted ? 'aborted' : 'network';
     return { ok: false, status: 0, text: '', reason };

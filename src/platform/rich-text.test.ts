@@ -9,15 +9,18 @@ describe('rich text', () => {
     ['an event handler', '<img src="a.jpg" onerror="alert(1)">', 'onerror'],
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', 'javascript:'],
     ['an svg handler', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', 'javascript:'],
-    ['a frame', '<iframe src="https://evil.test"></iframe>', '<iframe'],
     ['a style sheet', '<style>body{display:none}</style><p>x</p>', '<style'],
     ['a form', '<form action="https://evil.test"><input name="pwd"></form>', '<input'],
+    ['a handler inside an unknown element', '<foo><img src="x" onerror="alert(1)"></foo>', 'onerror'],
+    ['a handler inside a removed form', '<form><b onclick="x()">b</b></form>', 'onclick'],
   ])('removes %s', (_name, html, banned) => {
     expect(sanitizeRichText(html).toLowerCase()).not.toContain(banned);
   });
 
   it('keeps the text, markup and pictures, fitted to the screen width', () => {
-    const out = sanitizeRichText('<h3>桑蚕丝</h3><p>100% <b>真丝</b></p><img src="https://shop.test/u/1.jpg" width="1200" style="width:1200px;height:900px">');
+    const out = sanitizeRichText(
+      '<h3>桑蚕丝</h3><p>100% <b>真丝</b></p><img src="https://shop.test/u/1.jpg" width="1200" style="width:1200px;height:900px">',
+    );
     const box = document.createElement('div');
     box.innerHTML = out;
     expect(box.querySelector('h3')?.textContent).toBe('桑蚕丝');

@@ -16,9 +16,19 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+const CONFIG = { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'] };
+
+/**
+ * Sanitises until nothing changes: what is lifted out of a removed element is checked on the next
+ * pass even where the DOM's node iterator skips it (happy-dom does); a browser stops after two.
+ */
 export function sanitizeRichText(html: string | null | undefined): string {
   if (!html) return '';
-  return purify.sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
-  });
+  let out = purify.sanitize(html, CONFIG);
+  for (let pass = 0; pass < 8; pass++) {
+    const next = purify.sanitize(out, CONFIG);
+    if (next === out) return out;
+    out = next;
+  }
+  return '';
 }

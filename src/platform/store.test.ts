@@ -24,7 +24,7 @@ describe('the local store', () => {
   });
 
   it('survives a storage that refuses writes', () => {
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -49,9 +49,19 @@ describe('device information', () => {
 
   it.each([
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 'iPhone', 'Apple', 'ios'],
-    ['Mozilla/5.0 (Linux; Android 13; SM-S9180 Build/TP1A.220624.014; wv) AppleWebKit/537.36', 'SM-S9180', 'samsung', 'android'],
+    [
+      'Mozilla/5.0 (Linux; Android 13; SM-S9180 Build/TP1A.220624.014; wv) AppleWebKit/537.36',
+      'SM-S9180',
+      'samsung',
+      'android',
+    ],
     ['Mozilla/5.0 (Linux; Android 12; HUAWEI P50) AppleWebKit/537.36', 'HUAWEI P50', 'HUAWEI', 'android'],
-    ['Mozilla/5.0 (Linux; Android 14; Redmi Note 12) AppleWebKit/537.36', 'Redmi Note 12', 'Xiaomi', 'android'],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Redmi Note 12) AppleWebKit/537.36',
+      'Redmi Note 12',
+      'Xiaomi',
+      'android',
+    ],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', 'Web', 'Browser', 'web'],
   ])('reads %s', (agent, model, vendor, systemName) => {
     const spy = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);

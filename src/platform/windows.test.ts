@@ -26,7 +26,10 @@ const apis: Record<string, WindowApi> = {};
 let host: VueWrapper | null = null;
 afterEach(() => host?.unmount());
 
-function page(setup: (w: WindowApi) => void = () => {}, render?: (w: WindowApi) => Component | string): Component {
+function page(
+  setup: (w: WindowApi) => void = () => {},
+  render?: (w: WindowApi) => Component | string,
+): Component {
   return defineComponent({
     setup() {
       const w = useWindow();
@@ -34,12 +37,18 @@ function page(setup: (w: WindowApi) => void = () => {}, render?: (w: WindowApi) 
       log.push(`start ${w.id}`);
       w.operations({ note: (...args: (string | number)[]) => log.push(`${w.id} note ${args.join(',')}`) });
       setup(w);
-      return () => h('div', { class: 'page' }, [render ? h(render(w) as Component) : `${w.id} ${JSON.stringify(w.params)}`]);
+      return () =>
+        h('div', { class: 'page' }, [
+          render ? h(render(w) as Component) : `${w.id} ${JSON.stringify(w.params)}`,
+        ]);
     },
   });
 }
 
-const now = (c: Component): Loader => () => Promise.resolve({ default: c });
+const now =
+  (c: Component): Loader =>
+  () =>
+    Promise.resolve({ default: c });
 
 async function start(map: Record<string, Loader>) {
   log = [];
