@@ -164,7 +164,7 @@ interface World {
   cookies: Record<Who, string | undefined>;
   uid: Record<Who, string>;
   /** Values taken from earlier replies for later requests. */
-  got: Record<string, any>;  
+  got: Record<string, any>;
 }
 
 function device(uid: string, set: 1 | 2): Record<string, string> {
@@ -205,7 +205,7 @@ interface Row {
   headers?: (w: World) => Record<string, string>;
   reads: Shape;
   /** Keeps what later rows need from the reply's Data. */
-  keep?: (data: any, w: World) => void | Promise<void>;  
+  keep?: (data: any, w: World) => void | Promise<void>;
   note?: string;
 }
 
