@@ -13,6 +13,8 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['test/setup.ts'],
+            // Vant's style entries import .css from node_modules: let Vite handle them.
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {

@@ -1,6 +1,5 @@
 // Every client test starts from a fresh install: empty local store, no windows, a fake shop
 // server with no answers, no toast or dialog on screen, and real timers.
-import './css-loader.ts';
 import './dom-shims.ts';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { closeToast } from 'vant';
