@@ -32,6 +32,7 @@ import {
 } from '../src/platform/windows.ts';
 import { placeholder, windows } from '../src/windows.ts';
 import { fakeServer } from './fake-server.ts';
+import { SUB_WINDOW_HOSTS } from '../src/core/shell/sub-windows.ts';
 
 export interface DialogView {
   kind: DialogKind;
@@ -326,13 +327,7 @@ export async function mountApp(): Promise<Driver> {
 }
 
 const TABS = ['index', 'diy', 'persell', 'designers', 'my'];
-const SUB_HOSTS: Record<string, string> = {
-  index_sub: 'index',
-  diy_sub: 'diy',
-  persell_sub: 'persell',
-  designer_sub: 'designers',
-  'my-order-sub': 'my-order',
-};
+const SUB_HOSTS: Record<string, string> = SUB_WINDOW_HOSTS;
 
 export interface MountOptions {
   /** Default: by the ID (tab windows, the bar 'nav', the list sub-windows), else 'window'. */

@@ -1,0 +1,100 @@
+// Accounts: finding, creating and changing users.
+import type { DB } from '../../../db.ts';
+import { hashPassword } from '../../../lib/password.ts';
+
+export interface UserRow {
+  id: number;
+  mobile: string | null;
+  password_hash: string | null;
+  name: string;
+  portrait: string;
+  motto: string;
+  is_designer: number;
+  phone_changed_at: number | null;
+}
+
+export function userById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function userByMobile(db: DB, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+}
+
+export function createUser(
+  db: DB,
+  u: { mobile?: string | null; password?: string; name?: string; portrait?: string; motto?: string },
+): number {
+  const r = db
+    .prepare(
+      'INSERT INTO users (mobile, password_hash, name, portrait, motto, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      u.mobile ?? null,
+      u.password === undefined ? null : hashPassword(u.password),
+      u.name ?? '',
+      u.portrait ?? '',
+      u.motto ?? '',
+      Date.now(),
+    );
+  return Number(r.lastInsertRowid);
+}
+
+export type Provider = 'qq' | 'wx';
+
+/** The user of a QQ or WeChat identity, created on its first sign-in. */
+export function userOfOpenid(db: DB, provider: Provider, openid: string, name: string, photo: string): number {
+  const column = provider === 'qq' ? 'qq_openid' : 'wx_openid';
+  // column is one of two fixed names, never input
+  const found = db.prepare(`SELECT id, name, portrait FROM users WHERE ${column} = ?`).get(openid) as
+    | { id: number; name: string; portrait: string }
+    | undefined;
+  if (found) {
+    // the provider's name and picture fill only what the user has not set
+    db.prepare(
+      "UPDATE users SET name = CASE WHEN name = '' THEN ? ELSE name END, portrait = CASE WHEN portrait = '' THEN ? ELSE portrait END WHERE id = ?",
+    ).run(name, photo, found.id);
+    return found.id;
+  }
+  const r = db
+    .prepare(`INSERT INTO users (${column}, name, portrait, created_at) VALUES (?, ?, ?, ?)`)
+    .run(openid, name, photo, Date.now());
+  return Number(r.lastInsertRowid);
+}
+
+export function setPassword(db: DB, userId: number, password: string) {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId);
+}
+
+/** Ends every session of the user (after a password change or recovery). */
+export function dropSessions(db: DB, userId: number) {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+export function logEvent(db: DB, userId: number, event: string, device: string) {
+  db.prepare('INSERT INTO account_log (user_id, event, device, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    event,
+    device,
+    Date.now(),
+  );
+}
+
+const FAILURE_WINDOW = 15 * 60 * 1000;
+export const MAX_FAILURES = 5;
+
+export function recentLoginFailures(db: DB, mobile: string, now = Date.now()): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?')
+    .get(mobile, now - FAILURE_WINDOW) as { n: number };
+  return row.n;
+}
+
+export function noteLoginFailure(db: DB, mobile: string, now = Date.now()) {
+  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW);
+  db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+}
+
+export function clearLoginFailures(db: DB, mobile: string) {
+  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+}

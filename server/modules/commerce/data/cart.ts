@@ -1,0 +1,104 @@
+// The server-side cart: one line per product, kind, personal text and colour.
+import type { DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
+import { yuan } from '../../../lib/input.ts';
+import { productForLine } from './products.ts';
+
+export const MAX_QUANTITY = 999;
+/** Distinct lines a cart may hold. */
+export const MAX_LINES = 100;
+
+export interface CartLine {
+  id: number;
+  cat: number;
+  product_id: number;
+  quantity: number;
+  mark: string;
+  color: string;
+  name: string;
+  cover: string;
+  price_cents: number;
+}
+
+export function cartLines(db: DB, userId: number): CartLine[] {
+  return db
+    .prepare(
+      `SELECT c.id, c.cat, c.product_id, c.quantity, c.mark, c.color, p.name, p.cover, p.price_cents
+         FROM cart_items c JOIN products p ON p.id = c.product_id
+        WHERE c.user_id = ? ORDER BY c.id`,
+    )
+    .all(userId) as CartLine[];
+}
+
+/** Cart rows as the cart window reads them. */
+export function cartRows(db: DB, userId: number) {
+  return cartLines(db, userId).map((l) => ({
+    gid: l.product_id,
+    cat: l.cat,
+    name: l.name,
+    image: l.cover,
+    cname: l.color,
+    mark: l.mark,
+    price: yuan(l.price_cents),
+    count: l.quantity,
+  }));
+}
+
+export interface LineKey {
+  productId: number;
+  cat: number;
+  mark: string;
+  color: string;
+}
+
+/** Adds one of a product; the same product, kind, text and colour again raises its quantity. */
+export function addToCart(db: DB, userId: number, k: LineKey) {
+  productForLine(db, k.productId, k.cat);
+  const line = db
+    .prepare('SELECT id, quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? AND color = ?')
+    .get(userId, k.productId, k.cat, k.mark, k.color) as { id: number; quantity: number } | undefined;
+  if (line) {
+    if (line.quantity >= MAX_QUANTITY) throw new Refusal(`单件商品最多购买${MAX_QUANTITY}件`);
+    db.prepare('UPDATE cart_items SET quantity = quantity + 1 WHERE id = ?').run(line.id);
+    return;
+  }
+  const n = db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?').get(userId) as { n: number };
+  if (n.n >= MAX_LINES) throw new Refusal('购物车已满，请先结算或删除部分商品');
+  db.prepare('INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
+    userId,
+    k.cat,
+    k.productId,
+    k.mark,
+    k.color,
+    Date.now(),
+  );
+}
+
+/**
+ * The cart line that an edit or delete names by product and kind. The cart window names a line
+ * only by those two; when the request also carries `mark` it picks the line with that text,
+ * otherwise the first such line in cart order.
+ */
+export function findLine(db: DB, userId: number, productId: number, cat: number, mark?: string): number {
+  const row = (
+    mark === undefined
+      ? db.prepare('SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? ORDER BY id LIMIT 1').get(userId, productId, cat)
+      : db
+          .prepare('SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? ORDER BY id LIMIT 1')
+          .get(userId, productId, cat, mark)
+  ) as { id: number } | undefined;
+  if (!row) throw new Refusal('购物车中没有该商品');
+  return row.id;
+}
+
+export function setQuantity(db: DB, lineId: number, quantity: number) {
+  db.prepare('UPDATE cart_items SET quantity = ? WHERE id = ?').run(quantity, lineId);
+}
+
+export function deleteLine(db: DB, lineId: number) {
+  db.prepare('DELETE FROM cart_items WHERE id = ?').run(lineId);
+}
+
+export function clearCart(db: DB, userId: number) {
+  db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
+}

@@ -1,0 +1,30 @@
+// The product facts that the cart, the checkout and the orders need.
+import type { DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
+
+export interface ProductRow {
+  id: number;
+  kind: 'diy' | 'presale';
+  name: string;
+  price_cents: number;
+  cover: string;
+  listed: number;
+  ends_at: number | null;
+}
+
+/** Line kinds: 1 goods with a colour, 2 presale product, 3 custom product with its personal text. */
+export const CATS = [1, 2, 3] as const;
+
+export function productFor(db: DB, id: number): ProductRow | undefined {
+  return db.prepare('SELECT id, kind, name, price_cents, cover, listed, ends_at FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+}
+
+/** The product of a line, refusing a missing product or one of the wrong kind. */
+export function productForLine(db: DB, id: number, cat: number): ProductRow {
+  if (!(CATS as readonly number[]).includes(cat)) throw new Refusal('商品类型不正确');
+  const p = productFor(db, id);
+  if (!p || !p.listed) throw new Refusal('商品不存在或已下架');
+  if ((cat === 2 && p.kind !== 'presale') || (cat === 3 && p.kind !== 'diy')) throw new Refusal('商品类型不正确');
+  if (p.kind === 'presale' && p.ends_at !== null && p.ends_at < Date.now()) throw new Refusal('该商品预售已结束');
+  return p;
+}
