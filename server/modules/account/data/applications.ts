@@ -4,7 +4,10 @@ import { Refusal } from '../../../lib/envelope.ts';
 import { sendMessage } from './messages.ts';
 
 export function pendingApplication(db: DB, userId: number): boolean {
-  return db.prepare("SELECT 1 FROM designer_applications WHERE user_id = ? AND status = 'pending'").get(userId) !== undefined;
+  return (
+    db.prepare("SELECT 1 FROM designer_applications WHERE user_id = ? AND status = 'pending'").get(userId) !==
+    undefined
+  );
 }
 
 export function fileApplication(
@@ -21,11 +24,14 @@ export function fileApplication(
 
 /** Makes the user a designer, approves a pending application and tells the user. Returns whether one was pending. */
 export function approveDesigner(db: DB, userId: number): boolean {
-  const user = db.prepare('SELECT is_designer FROM users WHERE id = ?').get(userId) as { is_designer: number } | undefined;
+  const user = db.prepare('SELECT is_designer FROM users WHERE id = ?').get(userId) as
+    { is_designer: number } | undefined;
   if (!user) throw new Refusal('用户不存在');
   const now = Date.now();
   const approved = db
-    .prepare("UPDATE designer_applications SET status = 'approved', decided_at = ? WHERE user_id = ? AND status = 'pending'")
+    .prepare(
+      "UPDATE designer_applications SET status = 'approved', decided_at = ? WHERE user_id = ? AND status = 'pending'",
+    )
     .run(now, userId).changes;
   if (!user.is_designer) {
     db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(userId);
@@ -41,5 +47,9 @@ export function approveDesigner(db: DB, userId: number): boolean {
 }
 
 export function saveFeedback(db: DB, userId: number, content: string) {
-  db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, content, Date.now());
+  db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    content,
+    Date.now(),
+  );
 }

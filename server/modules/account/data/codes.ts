@@ -89,6 +89,12 @@ export function latestCodes(db: DB, limit = 50, now = Date.now()): OutboxEntry[]
     sent: r.created_at,
     expires: r.expires_at,
     state:
-      r.used_at !== null ? '已使用' : r.attempts >= MAX_ATTEMPTS ? '已作废' : r.expires_at <= now ? '已过期' : '有效',
+      r.used_at !== null
+        ? '已使用'
+        : r.attempts >= MAX_ATTEMPTS
+          ? '已作废'
+          : r.expires_at <= now
+            ? '已过期'
+            : '有效',
   }));
 }

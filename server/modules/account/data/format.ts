@@ -14,7 +14,10 @@ export function shownTime(ms: number): string {
 
 /** Plain text (an operator's message) as markup that shows it literally, line breaks kept. */
 export function textAsMarkup(s: string): string {
-  const esc = s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  const esc = s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
   return esc
     .split(/\r?\n/)
     .map((line) => `<p>${line}</p>`)

@@ -68,14 +68,29 @@ export function homeLinks(db: DB): { scroll: Banner[]; ad: Advertisement[] } {
     const mid = resolveMid(db, r.place, r.link, r.mid);
     if (mid === null) continue;
     if (r.place === 'scroll') scroll.push({ mid, link: r.link, fimage: r.image });
-    else ad.push({ mid, link: r.link, fimage: r.image, english_name: r.english_name, chinese_name: r.chinese_name });
+    else
+      ad.push({
+        mid,
+        link: r.link,
+        fimage: r.image,
+        english_name: r.english_name,
+        chinese_name: r.chinese_name,
+      });
   }
   return { scroll, ad };
 }
 
 export function addHomeLink(
   db: DB,
-  l: { place: 'scroll' | 'ad'; position: number; link: string; mid: string | null; image: string; english_name?: string; chinese_name?: string },
+  l: {
+    place: 'scroll' | 'ad';
+    position: number;
+    link: string;
+    mid: string | null;
+    image: string;
+    english_name?: string;
+    chinese_name?: string;
+  },
 ) {
   db.prepare(
     'INSERT INTO home_links (place, position, link, mid, image, english_name, chinese_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -83,21 +98,26 @@ export function addHomeLink(
 }
 
 export function addAdvert(db: DB, title: string, content: string): number {
-  return Number(db.prepare('INSERT INTO adverts (title, content, created_at) VALUES (?, ?, ?)').run(title, content, Date.now()).lastInsertRowid);
+  return Number(
+    db
+      .prepare('INSERT INTO adverts (title, content, created_at) VALUES (?, ?, ?)')
+      .run(title, content, Date.now()).lastInsertRowid,
+  );
 }
 
 export function advert(db: DB, id: number): { title: string; content: string } | undefined {
-  return db.prepare('SELECT title, content FROM adverts WHERE id = ?').get(id) as { title: string; content: string } | undefined;
+  return db.prepare('SELECT title, content FROM adverts WHERE id = ?').get(id) as
+    { title: string; content: string } | undefined;
 }
 
 export function infoPage(db: DB, key: 'about' | 'help'): string {
-  const row = db.prepare('SELECT content FROM info_pages WHERE key = ?').get(key) as { content: string } | undefined;
+  const row = db.prepare('SELECT content FROM info_pages WHERE key = ?').get(key) as
+    { content: string } | undefined;
   return row ? row.content : '';
 }
 
 export function setInfoPage(db: DB, key: 'about' | 'help', content: string) {
-  db.prepare('INSERT INTO info_pages (key, content) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content').run(
-    key,
-    content,
-  );
+  db.prepare(
+    'INSERT INTO info_pages (key, content) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content',
+  ).run(key, content);
 }

@@ -42,14 +42,22 @@ export function messagesOf(db: DB, userId: number): MessageRecord[] {
 }
 
 export function unreadCount(db: DB, userId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number })
-    .n;
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_at IS NULL').get(userId) as {
+      n: number;
+    }
+  ).n;
 }
 
 /** The user's message, marked read; undefined when the user has no such message. */
 export function readMessage(db: DB, userId: number, id: number): MessageRecord | undefined {
-  db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(Date.now(), id, userId);
-  const row = db.prepare('SELECT * FROM messages WHERE id = ? AND user_id = ?').get(id, userId) as Row | undefined;
+  db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(
+    Date.now(),
+    id,
+    userId,
+  );
+  const row = db.prepare('SELECT * FROM messages WHERE id = ? AND user_id = ?').get(id, userId) as
+    Row | undefined;
   return row && record(row);
 }
 

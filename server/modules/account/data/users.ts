@@ -43,12 +43,17 @@ export function createUser(
 export type Provider = 'qq' | 'wx';
 
 /** The user of a QQ or WeChat identity, created on its first sign-in. */
-export function userOfOpenid(db: DB, provider: Provider, openid: string, name: string, photo: string): number {
+export function userOfOpenid(
+  db: DB,
+  provider: Provider,
+  openid: string,
+  name: string,
+  photo: string,
+): number {
   const column = provider === 'qq' ? 'qq_openid' : 'wx_openid';
   // column is one of two fixed names, never input
   const found = db.prepare(`SELECT id, name, portrait FROM users WHERE ${column} = ?`).get(openid) as
-    | { id: number; name: string; portrait: string }
-    | undefined;
+    { id: number; name: string; portrait: string } | undefined;
   if (found) {
     // the provider's name and picture fill only what the user has not set
     db.prepare(

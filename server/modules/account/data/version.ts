@@ -19,16 +19,16 @@ export function compareVersions(a: string, b: string): number | null {
 }
 
 export function publishedVersion(db: DB): string | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(KEY) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(KEY) as
+    { value: string } | undefined;
   return row ? row.value : null;
 }
 
 export function publishVersion(db: DB, version: string) {
   if (!isDottedVersion(version)) throw new Error(`not a version: ${version} (expected e.g. 1.7.0)`);
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    KEY,
-    version.trim(),
-  );
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(KEY, version.trim());
 }
 
 /** Whether a client at `version` should update: only when it is plainly older than the published one. */

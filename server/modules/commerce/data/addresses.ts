@@ -21,16 +21,25 @@ export interface AddressFields {
 
 /** The default address first, then the newest. */
 export function addressesOf(db: DB, userId: number): AddressRow[] {
-  return db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(userId) as AddressRow[];
+  return db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
+    .all(userId) as AddressRow[];
 }
 
 export function addressRecord(a: AddressRow) {
-  return { addr_id: a.id, contacts: a.contacts, contacts_phone: a.contacts_phone, address: a.address, de_addr: a.is_default ? 1 : 0 };
+  return {
+    addr_id: a.id,
+    contacts: a.contacts,
+    contacts_phone: a.contacts_phone,
+    address: a.address,
+    de_addr: a.is_default ? 1 : 0,
+  };
 }
 
 /** The user's own address, refusing another user's or a missing one. */
 export function ownAddress(db: DB, userId: number, id: number): AddressRow {
-  const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+  const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as
+    AddressRow | undefined;
   if (!a) throw new Refusal('收货地址不存在');
   return a;
 }
@@ -38,10 +47,14 @@ export function ownAddress(db: DB, userId: number, id: number): AddressRow {
 /** Adds an address; the user's first address becomes the default. */
 export function addAddress(db: DB, userId: number, f: AddressFields): number {
   return tx(db, () => {
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n;
+    const n = (
+      db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }
+    ).n;
     if (n >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
     const r = db
-      .prepare('INSERT INTO addresses (user_id, contacts, contacts_phone, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO addresses (user_id, contacts, contacts_phone, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(userId, f.contacts, f.contacts_phone, f.address, n === 0 ? 1 : 0, Date.now());
     return Number(r.lastInsertRowid);
   });
@@ -49,7 +62,12 @@ export function addAddress(db: DB, userId: number, f: AddressFields): number {
 
 export function updateAddress(db: DB, userId: number, id: number, f: AddressFields) {
   ownAddress(db, userId, id);
-  db.prepare('UPDATE addresses SET contacts = ?, contacts_phone = ?, address = ? WHERE id = ?').run(f.contacts, f.contacts_phone, f.address, id);
+  db.prepare('UPDATE addresses SET contacts = ?, contacts_phone = ?, address = ? WHERE id = ?').run(
+    f.contacts,
+    f.contacts_phone,
+    f.address,
+    id,
+  );
 }
 
 export function makeDefault(db: DB, userId: number, id: number) {

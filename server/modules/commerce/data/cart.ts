@@ -55,7 +55,9 @@ export interface LineKey {
 export function addToCart(db: DB, userId: number, k: LineKey) {
   productForLine(db, k.productId, k.cat);
   const line = db
-    .prepare('SELECT id, quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? AND color = ?')
+    .prepare(
+      'SELECT id, quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? AND color = ?',
+    )
     .get(userId, k.productId, k.cat, k.mark, k.color) as { id: number; quantity: number } | undefined;
   if (line) {
     if (line.quantity >= MAX_QUANTITY) throw new Refusal(`单件商品最多购买${MAX_QUANTITY}件`);
@@ -64,14 +66,9 @@ export function addToCart(db: DB, userId: number, k: LineKey) {
   }
   const n = db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?').get(userId) as { n: number };
   if (n.n >= MAX_LINES) throw new Refusal('购物车已满，请先结算或删除部分商品');
-  db.prepare('INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
-    userId,
-    k.cat,
-    k.productId,
-    k.mark,
-    k.color,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)',
+  ).run(userId, k.cat, k.productId, k.mark, k.color, Date.now());
 }
 
 /**
@@ -82,9 +79,15 @@ export function addToCart(db: DB, userId: number, k: LineKey) {
 export function findLine(db: DB, userId: number, productId: number, cat: number, mark?: string): number {
   const row = (
     mark === undefined
-      ? db.prepare('SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? ORDER BY id LIMIT 1').get(userId, productId, cat)
+      ? db
+          .prepare(
+            'SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? ORDER BY id LIMIT 1',
+          )
+          .get(userId, productId, cat)
       : db
-          .prepare('SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? ORDER BY id LIMIT 1')
+          .prepare(
+            'SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? ORDER BY id LIMIT 1',
+          )
           .get(userId, productId, cat, mark)
   ) as { id: number } | undefined;
   if (!row) throw new Refusal('购物车中没有该商品');

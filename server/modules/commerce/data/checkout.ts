@@ -14,17 +14,23 @@ export interface ChosenLine {
 /** Replaces the user's hand-over with the chosen lines; each must be a line of the cart. */
 export function handOver(db: DB, userId: number, chosen: ChosenLine[]) {
   if (chosen.length === 0) throw new Refusal('购物车里还没有商品');
-  const findCart = db.prepare('SELECT id, color FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? ORDER BY id');
+  const findCart = db.prepare(
+    'SELECT id, color FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? ORDER BY id',
+  );
   const used = new Set<number>();
   const lines = chosen.map((c) => {
     productForLine(db, c.productId, c.cat);
-    const line = (findCart.all(userId, c.productId, c.cat, c.mark) as { id: number; color: string }[]).find((l) => !used.has(l.id));
+    const line = (findCart.all(userId, c.productId, c.cat, c.mark) as { id: number; color: string }[]).find(
+      (l) => !used.has(l.id),
+    );
     if (!line) throw new Refusal('购物车已变更，请刷新后重新结算');
     used.add(line.id);
     return { ...c, color: line.color };
   });
   db.prepare('DELETE FROM checkout_lines WHERE user_id = ?').run(userId);
-  const add = db.prepare('INSERT INTO checkout_lines (user_id, cat, product_id, quantity, mark, color) VALUES (?, ?, ?, ?, ?, ?)');
+  const add = db.prepare(
+    'INSERT INTO checkout_lines (user_id, cat, product_id, quantity, mark, color) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   for (const l of lines) add.run(userId, l.cat, l.productId, l.quantity, l.mark, l.color);
 }
 
@@ -36,7 +42,15 @@ export function handedLines(db: DB, userId: number) {
          FROM checkout_lines k JOIN products p ON p.id = k.product_id
         WHERE k.user_id = ? ORDER BY k.id`,
     )
-    .all(userId) as { cat: number; product_id: number; quantity: number; mark: string; name: string; cover: string; price_cents: number }[];
+    .all(userId) as {
+    cat: number;
+    product_id: number;
+    quantity: number;
+    mark: string;
+    name: string;
+    cover: string;
+    price_cents: number;
+  }[];
   return rows.map((r) => ({
     gid: r.product_id,
     cat: r.cat,

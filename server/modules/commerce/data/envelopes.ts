@@ -11,7 +11,9 @@ export interface FundedWork {
 }
 
 export function workFor(db: DB, id: number): FundedWork {
-  const w = db.prepare("SELECT id, user_id, bags, sample_cents FROM works WHERE id = ? AND status = 'approved'").get(id) as FundedWork | undefined;
+  const w = db
+    .prepare("SELECT id, user_id, bags, sample_cents FROM works WHERE id = ? AND status = 'approved'")
+    .get(id) as FundedWork | undefined;
   if (!w) throw new Refusal('作品不存在');
   return w;
 }
@@ -23,23 +25,32 @@ export function fundedWork(db: DB, id: number): FundedWork {
   return w;
 }
 
-const GIFT_TEXT: Record<Means, string> = { balance: '余额发红包', alipay: '支付宝发红包', wxpay: '微信发红包' };
+const GIFT_TEXT: Record<Means, string> = {
+  balance: '余额发红包',
+  alipay: '支付宝发红包',
+  wxpay: '微信发红包',
+};
 
 /**
  * Records a gift (inside the transaction of its money movement); returns the work's new envelope
  * count. Funding is checked before the money moves, so a paid gift is still booked if the work
  * stopped asking for funds in between.
  */
-export function giveEnvelope(db: DB, userId: number, workId: number, amountCents: number, means: Means): number {
+export function giveEnvelope(
+  db: DB,
+  userId: number,
+  workId: number,
+  amountCents: number,
+  means: Means,
+): number {
   workFor(db, workId);
-  db.prepare('INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    workId,
+  db.prepare(
+    'INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, workId, amountCents, means, Date.now());
+  db.prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?').run(
     amountCents,
-    means,
-    Date.now(),
+    workId,
   );
-  db.prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?').run(amountCents, workId);
   addBill(db, userId, GIFT_TEXT[means], amountCents, means);
   return workFor(db, workId).bags;
 }

@@ -21,7 +21,13 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
 };
 
 /** The status tabs of the order list: 0 all, 1 unpaid, 2 paid, 3 shipped, 4 received. */
-export const TAB_STATUS: Record<number, OrderStatus | null> = { 0: null, 1: 'unpaid', 2: 'paid', 3: 'shipped', 4: 'received' };
+export const TAB_STATUS: Record<number, OrderStatus | null> = {
+  0: null,
+  1: 'unpaid',
+  2: 'paid',
+  3: 'shipped',
+  4: 'received',
+};
 
 export interface OrderRow {
   id: number;
@@ -62,7 +68,9 @@ export function ownOrder(db: DB, userId: number, id: number): OrderRow {
 }
 
 export function orderLines(db: DB, orderId: number): OrderLineRow[] {
-  return db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id').all(orderId) as OrderLineRow[];
+  return db
+    .prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
+    .all(orderId) as OrderLineRow[];
 }
 
 export interface WantedLine {
@@ -89,7 +97,9 @@ export function createOrder(db: DB, userId: number, addrId: number, wanted: Want
   }[];
   const used = new Set<number>();
   const lines = wanted.map((w) => {
-    const h = handed.find((x) => !used.has(x.id) && x.cat === w.cat && x.product_id === w.productId && x.mark === w.mark);
+    const h = handed.find(
+      (x) => !used.has(x.id) && x.cat === w.cat && x.product_id === w.productId && x.mark === w.mark,
+    );
     if (!h) throw new Refusal('订单商品已变更，请返回购物车重新结算');
     used.add(h.id);
     const p = productForLine(db, w.productId, w.cat);
@@ -99,13 +109,17 @@ export function createOrder(db: DB, userId: number, addrId: number, wanted: Want
   const now = Date.now();
   const orderId = Number(
     db
-      .prepare('INSERT INTO orders (user_id, total_cents, contacts, contacts_phone, address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO orders (user_id, total_cents, contacts, contacts_phone, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(userId, total, addr.contacts, addr.contacts_phone, addr.address, now).lastInsertRowid,
   );
   const addLine = db.prepare(
     'INSERT INTO order_lines (order_id, product_id, cat, name, image, mark, color, price_cents, quantity) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const dropCart = db.prepare('DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? AND color = ?');
+  const dropCart = db.prepare(
+    'DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? AND color = ?',
+  );
   for (const l of lines) {
     addLine.run(orderId, l.productId, l.cat, l.name, l.image, l.mark, l.color, l.price, l.quantity);
     dropCart.run(userId, l.productId, l.cat, l.mark, l.color);
@@ -126,8 +140,11 @@ export function listOrders(db: DB, userId: number, tab: number, p: Page = page({
   const status = TAB_STATUS[tab];
   const where = status ? 'user_id = ? AND status = ?' : 'user_id = ?';
   const args: unknown[] = status ? [userId, status] : [userId];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }).n;
-  const rows = db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, p.size, p.offset) as OrderRow[];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number })
+    .n;
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, p.size, p.offset) as OrderRow[];
   return paged(
     p,
     total,
@@ -136,7 +153,12 @@ export function listOrders(db: DB, userId: number, tab: number, p: Page = page({
       status: STATUS_TEXT[o.status],
       pay: yuan(o.total_cents),
       time: shopTime(o.created_at),
-      content: orderLines(db, o.id).map((l) => ({ image: l.image, name: l.name, price: yuan(l.price_cents), number: l.quantity })),
+      content: orderLines(db, o.id).map((l) => ({
+        image: l.image,
+        name: l.name,
+        price: yuan(l.price_cents),
+        number: l.quantity,
+      })),
     })),
   );
 }
@@ -154,13 +176,29 @@ export function orderDetail(db: DB, o: OrderRow) {
     address: o.address,
     category: category(lines),
     pay: yuan(o.total_cents),
-    goods: lines.map((l) => ({ image: l.image, name: l.name, mark: l.mark, number: l.quantity, price: yuan(l.price_cents) })),
+    goods: lines.map((l) => ({
+      image: l.image,
+      name: l.name,
+      mark: l.mark,
+      number: l.quantity,
+      price: yuan(l.price_cents),
+    })),
   };
 }
 
 /** Moves an order from one status to the next; false when it no longer stood in `from`. */
-function move(db: DB, id: number, from: OrderStatus, to: OrderStatus, extra = '', args: unknown[] = []): boolean {
-  return db.prepare(`UPDATE orders SET status = ?${extra} WHERE id = ? AND status = ?`).run(to, ...args, id, from).changes === 1;
+function move(
+  db: DB,
+  id: number,
+  from: OrderStatus,
+  to: OrderStatus,
+  extra = '',
+  args: unknown[] = [],
+): boolean {
+  return (
+    db.prepare(`UPDATE orders SET status = ?${extra} WHERE id = ? AND status = ?`).run(to, ...args, id, from)
+      .changes === 1
+  );
 }
 
 export function cancelOrder(db: DB, o: OrderRow) {
@@ -172,12 +210,17 @@ export function cancelOrder(db: DB, o: OrderRow) {
 export function receiveOrder(db: DB, o: OrderRow) {
   if (o.status === 'paid') throw new Refusal('订单尚未发货，不能确认收货');
   if (o.status !== 'shipped') throw new Refusal('该订单不能确认收货');
-  if (!move(db, o.id, 'shipped', 'received', ', received_at = ?', [Date.now()])) throw new Refusal('订单状态已变更，请刷新后重试');
+  if (!move(db, o.id, 'shipped', 'received', ', received_at = ?', [Date.now()]))
+    throw new Refusal('订单状态已变更，请刷新后重试');
 }
 
 export function shipOrder(db: DB, o: OrderRow, courier: string, courierId: string) {
   if (o.status !== 'paid') throw new Error(`order ${o.id} is ${o.status}, only paid orders can be shipped`);
-  move(db, o.id, 'paid', 'shipped', ', courier = ?, courier_id = ?, shipped_at = ?', [courier, courierId, Date.now()]);
+  move(db, o.id, 'paid', 'shipped', ', courier = ?, courier_id = ?, shipped_at = ?', [
+    courier,
+    courierId,
+    Date.now(),
+  ]);
 }
 
 /**
@@ -190,11 +233,16 @@ export function assertPayable(db: DB, o: OrderRow, amountCents?: number, booking
   if (amountCents !== undefined && amountCents !== o.total_cents) throw new Refusal('支付金额与订单金额不符');
 }
 
-const MEANS_TEXT: Record<Means, string> = { balance: '余额支付订单', alipay: '支付宝支付订单', wxpay: '微信支付订单' };
+const MEANS_TEXT: Record<Means, string> = {
+  balance: '余额支付订单',
+  alipay: '支付宝支付订单',
+  wxpay: '微信支付订单',
+};
 
 /** Marks an unpaid order paid (run inside a transaction with the money movement). */
 export function markPaid(db: DB, o: OrderRow, means: Means) {
-  if (!move(db, o.id, 'unpaid', 'paid', ', paid_by = ?, paid_at = ?', [means, Date.now()])) throw new Refusal('订单状态已变更，请刷新后重试');
+  if (!move(db, o.id, 'unpaid', 'paid', ', paid_by = ?, paid_at = ?', [means, Date.now()]))
+    throw new Refusal('订单状态已变更，请刷新后重试');
   addBill(db, o.user_id, MEANS_TEXT[means], o.total_cents, means);
   const lines = orderLines(db, o.id);
   const sold = db.prepare('UPDATE products SET sold = sold + ? WHERE id = ?');
@@ -247,5 +295,6 @@ export function commentOrder(db: DB, o: OrderRow, comments: ProductComment[]) {
     'INSERT INTO product_comments (product_id, user_id, parent_id, content, score, pictures, order_id, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
   );
   const now = Date.now();
-  for (const c of comments) add.run(c.productId, o.user_id, c.content, c.score, c.pictures.join('||'), o.id, now);
+  for (const c of comments)
+    add.run(c.productId, o.user_id, c.content, c.score, c.pictures.join('||'), o.id, now);
 }

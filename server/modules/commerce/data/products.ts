@@ -16,7 +16,9 @@ export interface ProductRow {
 export const CATS = [1, 2, 3] as const;
 
 export function productFor(db: DB, id: number): ProductRow | undefined {
-  return db.prepare('SELECT id, kind, name, price_cents, cover, listed, ends_at FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+  return db
+    .prepare('SELECT id, kind, name, price_cents, cover, listed, ends_at FROM products WHERE id = ?')
+    .get(id) as ProductRow | undefined;
 }
 
 /** The product of a line, refusing a missing product or one of the wrong kind. */
@@ -24,7 +26,9 @@ export function productForLine(db: DB, id: number, cat: number): ProductRow {
   if (!(CATS as readonly number[]).includes(cat)) throw new Refusal('商品类型不正确');
   const p = productFor(db, id);
   if (!p || !p.listed) throw new Refusal('商品不存在或已下架');
-  if ((cat === 2 && p.kind !== 'presale') || (cat === 3 && p.kind !== 'diy')) throw new Refusal('商品类型不正确');
-  if (p.kind === 'presale' && p.ends_at !== null && p.ends_at < Date.now()) throw new Refusal('该商品预售已结束');
+  if ((cat === 2 && p.kind !== 'presale') || (cat === 3 && p.kind !== 'diy'))
+    throw new Refusal('商品类型不正确');
+  if (p.kind === 'presale' && p.ends_at !== null && p.ends_at < Date.now())
+    throw new Refusal('该商品预售已结束');
   return p;
 }

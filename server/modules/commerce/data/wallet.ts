@@ -9,13 +9,23 @@ export type Means = 'balance' | 'alipay' | 'wxpay';
 export const INSUFFICIENT = '您的余额不足';
 
 export function balanceOf(db: DB, userId: number): number {
-  const row = db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as { balance_cents: number } | undefined;
+  const row = db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as
+    { balance_cents: number } | undefined;
   if (!row) throw new Refusal('用户不存在');
   return row.balance_cents;
 }
 
-export function addBill(db: DB, userId: number, kind: string, amountCents: number, means: Means, at = Date.now()) {
-  db.prepare('INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, kind, amountCents, means, at);
+export function addBill(
+  db: DB,
+  userId: number,
+  kind: string,
+  amountCents: number,
+  means: Means,
+  at = Date.now(),
+) {
+  db.prepare(
+    'INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, kind, amountCents, means, at);
 }
 
 export function credit(db: DB, userId: number, amountCents: number) {
@@ -24,13 +34,19 @@ export function credit(db: DB, userId: number, amountCents: number) {
 
 /** Takes money from the balance, never below 0; run inside the caller's transaction. */
 export function debit(db: DB, userId: number, amountCents: number) {
-  const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(amountCents, userId, amountCents);
+  const r = db
+    .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
+    .run(amountCents, userId, amountCents);
   if (r.changes !== 1) throw new Refusal(INSUFFICIENT);
 }
 
 /** Bills, newest first, as the bill list reads them. */
 export function billsOf(db: DB, userId: number) {
-  const rows = db.prepare('SELECT kind, amount_cents, created_at FROM bills WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(userId) as {
+  const rows = db
+    .prepare(
+      'SELECT kind, amount_cents, created_at FROM bills WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    )
+    .all(userId) as {
     kind: string;
     amount_cents: number;
     created_at: number;
@@ -41,11 +57,8 @@ export function billsOf(db: DB, userId: number) {
 /** Withdrawal to an Alipay account: the amount is held from the balance until the shop pays it out. */
 export function applyWithdrawal(db: DB, userId: number, account: string, amountCents: number) {
   debit(db, userId, amountCents);
-  db.prepare('INSERT INTO withdrawals (user_id, road, account, amount_cents, created_at) VALUES (?, 1, ?, ?, ?)').run(
-    userId,
-    account,
-    amountCents,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT INTO withdrawals (user_id, road, account, amount_cents, created_at) VALUES (?, 1, ?, ?, ?)',
+  ).run(userId, account, amountCents, Date.now());
   addBill(db, userId, '提现到支付宝', amountCents, 'balance');
 }
