@@ -1,6 +1,7 @@
 // npm run bench: builds the client, then prints what the first screen costs: the gzip bytes of
 // the JS and CSS that load before it, and the cold start to the shell (the bottom bar visible)
-// in Chromium with 4x CPU throttling. Figures only; nothing here fails on time.
+// in Chromium with 4x CPU throttling, and the shop server's requests per second on the list
+// endpoints (loopback, bounded in time). Figures only; nothing here fails on time.
 import { readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -86,6 +87,48 @@ async function coldStarts(executable) {
   return times;
 }
 
+const LISTS = [
+  ['m=Sample1&a=diylist', { PageIndex: 1, PageSize: 10, order: 'sold_desc' }],
+  ['m=Sample1&a=show', { PageIndex: 2, PageSize: 10, order: 'price_asc' }],
+  ['m=Design1&a=palace', { PageIndex: 1, PageSize: 10, order: '' }],
+  ['m=Sample1&a=diylist', { PageIndex: 1, PageSize: 10, order: '', search: '真丝' }],
+];
+const LIST_SECONDS = 2;
+const CONCURRENCY = 8;
+
+/** Requests per second that the shop answers on each list endpoint, 8 requests in flight. */
+async function listThroughput() {
+  const shop = await startShop();
+  const results = [];
+  try {
+    for (const [endpoint, data] of LISTS) {
+      const body = 'data=' + encodeURIComponent(JSON.stringify(data));
+      const ask = () =>
+        fetch(`${shop.url}app.php?${endpoint}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        }).then((r) => r.json());
+      await ask(); // warm
+      const end = performance.now() + LIST_SECONDS * 1000;
+      let done = 0;
+      const worker = async () => {
+        while (performance.now() < end) {
+          const env = await ask();
+          if (env.ErrorCode !== 0) throw new Error(`${endpoint}: ${env.ErrorMsg}`);
+          done += 1;
+        }
+      };
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+      results.push([`${endpoint} ${JSON.stringify(data)}`, done / ((performance.now() - t0) / 1000)]);
+    }
+  } finally {
+    shop.stop();
+  }
+  return results;
+}
+
 async function main() {
   console.log('Building the client…');
   buildClient();
@@ -101,12 +144,16 @@ async function main() {
   const executable = findChromium();
   if (!executable) {
     console.log(`\nCold start: skipped.\n${NO_CHROMIUM}`);
-    return;
+  } else {
+    const times = await coldStarts(executable);
+    console.log(`\nCold start to the shell (bar visible), ${CPU_SLOWDOWN}x CPU throttling, ${RUNS} runs:`);
+    console.log(`  runs   ${times.map((t) => `${Math.round(t)} ms`).join(', ')}`);
+    console.log(`  median ${Math.round(median(times))} ms`);
   }
-  const times = await coldStarts(executable);
-  console.log(`\nCold start to the shell (bar visible), ${CPU_SLOWDOWN}x CPU throttling, ${RUNS} runs:`);
-  console.log(`  runs   ${times.map((t) => `${Math.round(t)} ms`).join(', ')}`);
-  console.log(`  median ${Math.round(median(times))} ms`);
+
+  console.log(`\nShop server, list endpoints (${CONCURRENCY} in flight, ${LIST_SECONDS} s each):`);
+  for (const [what, rps] of await listThroughput())
+    console.log(`  ${Math.round(rps).toString().padStart(6)} req/s  ${what}`);
 }
 
 await main();
