@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/kit.ts';
-import { actionSheet, alert, confirm, hideWaiting, showWaiting, toast } from './dialogs.ts';
-import { backKey, openWindow } from './windows.ts';
+import { actionSheet, alert, bindDialogs, confirm, hideWaiting, showWaiting, toast } from './dialogs.ts';
+import { backKey, closeWindow, openWindow } from './windows.ts';
 
 const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
@@ -77,6 +77,30 @@ describe('action sheet', () => {
     await flush();
     await tap(target());
     expect(await answer).toBe(-1);
+  });
+});
+
+describe("a window's dialogs", () => {
+  it('answer while the window is open, and close unanswered with it', async () => {
+    const rec = openWindow('diy_detail');
+    const dialogs = bindDialogs(rec!.life);
+    const seen: string[] = [];
+    void dialogs
+      .confirm({ msg: '确定不写点个性文字？', buttons: ['确定', '再看看'] })
+      .then((b) => seen.push(b));
+    await flush();
+    await tap(button('再看看'));
+    expect(seen).toEqual(['再看看']);
+
+    void dialogs
+      .confirm({ msg: '确定不写点个性文字？', buttons: ['确定', '再看看'] })
+      .then((b) => seen.push(b));
+    void dialogs.actionSheet({ buttons: ['拍照'], cancel: '取消' }).then((i) => seen.push(String(i)));
+    await flush();
+    closeWindow('diy_detail');
+    await flush();
+    expect(document.querySelector('.q-dialog, .q-sheet')).toBeNull();
+    expect(seen).toEqual(['再看看']);
   });
 });
 

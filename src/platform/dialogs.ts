@@ -5,6 +5,7 @@ import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInsta
 import './vant-styles.ts';
 import DialogHost from './DialogHost.vue';
 import { openDialogs, type DialogKind, type OpenDialog } from './dialog-state.ts';
+import type { Life } from './life.ts';
 import { interceptBack } from './windows.ts';
 
 // Message toasts and the waiting indicator are separate instances: a toast replaces the last
@@ -91,7 +92,14 @@ function ensureHost() {
   host = { app, el };
 }
 
-function open(kind: DialogKind, title: string, msg: string, buttons: string[], cancel?: string) {
+function open(
+  kind: DialogKind,
+  title: string,
+  msg: string,
+  buttons: string[],
+  cancel?: string,
+  onOpen?: (d: OpenDialog) => void,
+) {
   ensureHost();
   return new Promise<number>((resolve) => {
     let off = () => {};
@@ -111,6 +119,7 @@ function open(kind: DialogKind, title: string, msg: string, buttons: string[], c
       },
     };
     openDialogs.push(d);
+    onOpen?.(d);
     // The back key dismisses the newest dialog before any window sees it.
     off = interceptBack(() => {
       if (!openDialogs.includes(d)) return false;
@@ -120,20 +129,43 @@ function open(kind: DialogKind, title: string, msg: string, buttons: string[], c
   });
 }
 
+type OnOpen = (d: OpenDialog) => void;
+
 /** Resolves when the alert is dismissed. */
-export async function alert(opts: AlertOptions): Promise<void> {
-  await open('alert', opts.title ?? '', opts.msg, [opts.button ?? '确定']);
+export async function alert(opts: AlertOptions, onOpen?: OnOpen): Promise<void> {
+  await open('alert', opts.title ?? '', opts.msg, [opts.button ?? '确定'], undefined, onOpen);
 }
 
 /** Resolves with the chosen button's text, or '' when dismissed without a choice. */
-export async function confirm(opts: ConfirmOptions): Promise<string> {
-  const i = await open('confirm', opts.title ?? '', opts.msg, opts.buttons);
+export async function confirm(opts: ConfirmOptions, onOpen?: OnOpen): Promise<string> {
+  const i = await open('confirm', opts.title ?? '', opts.msg, opts.buttons, undefined, onOpen);
   return i >= 0 ? (opts.buttons[i] ?? '') : '';
 }
 
 /** Resolves with the index of the chosen button, or -1 for cancel. */
-export function actionSheet(opts: ActionSheetOptions): Promise<number> {
-  return open('sheet', opts.title ?? '', '', opts.buttons, opts.cancel);
+export function actionSheet(opts: ActionSheetOptions, onOpen?: OnOpen): Promise<number> {
+  return open('sheet', opts.title ?? '', '', opts.buttons, opts.cancel, onOpen);
+}
+
+/**
+ * Dialogs of one window: they close with the window, and a closed window's code never sees
+ * their answer.
+ */
+export function bindDialogs(life: Life) {
+  const mine = new Set<OpenDialog>();
+  life.endHandlers.add(() => {
+    for (const d of [...mine]) d.settle(-1);
+  });
+  const own = (d: OpenDialog) => mine.add(d);
+  const done = <T>(p: Promise<T>) =>
+    life.track(p).finally(() => {
+      for (const d of mine) if (!openDialogs.includes(d)) mine.delete(d);
+    });
+  return {
+    alert: (opts: AlertOptions) => done(alert(opts, own)),
+    confirm: (opts: ConfirmOptions) => done(confirm(opts, own)),
+    actionSheet: (opts: ActionSheetOptions) => done(actionSheet(opts, own)),
+  };
 }
 
 /** The newest open dialog, as the person sees it. */

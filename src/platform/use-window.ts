@@ -1,5 +1,6 @@
 // What a window's code gets: its ID and parameters, and calls that are bound to its life.
 import { inject, type InjectionKey } from 'vue';
+import { bindDialogs } from './dialogs.ts';
 import type { Arg, Life, Operation } from './life.ts';
 import {
   callWindow,
@@ -99,4 +100,9 @@ export function useWindow(): WindowApi {
   const w = inject(WINDOW_KEY, null);
   if (!w) throw new Error('useWindow() outside a window');
   return w;
+}
+
+/** The calling window's dialogs (see bindDialogs). */
+export function useDialogs() {
+  return bindDialogs(useWindow().life);
 }
