@@ -1,42 +1,13 @@
 // Shared by the browser journeys and the benchmark: build the client when stale, start the shop
 // server on a free port with a fresh data folder, and find and launch the system's Chromium.
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join } from 'node:path';
 
-export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const dist = join(root, 'dist');
-
-function newest(path) {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
-  return t;
-}
-
-export function clientIsStale() {
-  const built = join(dist, 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json']
-    .map((p) => join(root, p))
-    .filter(existsSync);
-  return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
-}
-
-export function buildClient() {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-}
+export { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
+import { root } from '../scripts/client-build.mjs';
 
 export function freePort() {
   return new Promise((ok, fail) => {
