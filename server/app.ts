@@ -4,13 +4,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { getCookie, setCookie } from 'hono/cookie';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { DB } from './db.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
-import { SESSION_COOKIE, SESSION_MAX_AGE, sessionUser } from './lib/session.ts';
+import { requestSession } from './lib/session.ts';
 import { groups as allGroups, routeTable } from './modules/index.ts';
 import type { Group } from './modules/types.ts';
 
@@ -56,22 +55,8 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
       }
     }
 
-    const token = getCookie(c, SESSION_COOKIE);
-    const ctx = makeCtx(
-      db,
-      settings,
-      input,
-      hasBody,
-      (name) => c.req.header(name),
-      sessionUser(db, token),
-      (t) =>
-        setCookie(c, SESSION_COOKIE, t, {
-          httpOnly: true,
-          sameSite: 'Lax',
-          path: '/',
-          maxAge: SESSION_MAX_AGE,
-        }),
-    );
+    const session = requestSession(c, db, settings);
+    const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
     let env: Envelope;
     try {
       const out = await handler(ctx);

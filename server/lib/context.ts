@@ -2,7 +2,7 @@
 import type { DB } from '../db.ts';
 import { Refusal } from './envelope.ts';
 import type { Input } from './input.ts';
-import { createSession } from './session.ts';
+import type { RequestSession } from './session.ts';
 
 export interface Settings {
   /** Folder of the database file and the uploads; null keeps pictures in memory-only tests in a temp folder. */
@@ -11,6 +11,10 @@ export interface Settings {
   sandbox: boolean;
   /** Key of the payment-token and varifymsg signatures. */
   secret: string;
+  /** Behind a proxy: trust its X-Forwarded-Proto and X-Forwarded-For (TRUST_PROXY=1). */
+  trustProxy?: boolean;
+  /** Bytes of pictures one user may keep uploaded (default UPLOAD_ALLOWANCE). */
+  uploadAllowance?: number;
 }
 
 export interface Ctx {
@@ -24,10 +28,16 @@ export interface Ctx {
   header(name: string): string | undefined;
   /** The user id bound to this browser's session, or null. */
   sessionUserId: number | null;
+  /** The token of this browser's live session, if any. */
+  sessionToken: string | undefined;
+  /** The client's address (the connection's peer, or what a trusted proxy forwards). */
+  address: string;
   /** Binds a new session for the user (sign-in, registration). */
   signIn(userId: number): void;
   /** The user named by input[key], which must be the session's user; refuses otherwise. */
   requireUser(key?: string): number;
+  /** The session's user, for requests that may leave user_id out (when sent, it must match). */
+  signedIn(key?: string): number;
   /** The user named by input[key] when it is the session's user, else null (public reads). */
   viewer(key?: string): number | null;
 }
@@ -50,8 +60,7 @@ export function makeCtx(
   input: Input,
   hasBody: boolean,
   header: (name: string) => string | undefined,
-  sessionUserId: number | null,
-  setCookie: (token: string) => void,
+  session: RequestSession,
 ): Ctx {
   const ctx: Ctx = {
     db,
@@ -59,9 +68,11 @@ export function makeCtx(
     input,
     hasBody,
     header,
-    sessionUserId,
+    sessionUserId: session.userId,
+    sessionToken: session.token,
+    address: session.address,
     signIn(userId) {
-      setCookie(createSession(db, userId));
+      ctx.sessionToken = session.bind(userId);
       ctx.sessionUserId = userId;
     },
     requireUser(key = 'user_id') {
@@ -69,6 +80,11 @@ export function makeCtx(
       if (id === null) throw new Refusal(NOT_SIGNED_IN);
       if (ctx.sessionUserId !== id) throw new Refusal(SESSION_MISMATCH);
       return id;
+    },
+    signedIn(key = 'user_id') {
+      if (input[key] !== undefined) return ctx.requireUser(key);
+      if (ctx.sessionUserId === null) throw new Refusal(NOT_SIGNED_IN);
+      return ctx.sessionUserId;
     },
     viewer(key = 'user_id') {
       const id = idOf(input[key]);

@@ -1,29 +1,146 @@
 // Sessions bind a browser to the user it signed in as; the protocol itself only names user_id.
+// A session ends when it has not been used for SESSION_IDLE; every use within that time renews it
+// (the database row at most every RENEW_AFTER, so a busy session costs no write per request).
 import { createHash, randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
 import type { DB } from '../db.ts';
+import type { Settings } from './context.ts';
 
 export const SESSION_COOKIE = 'qilan_sid';
-export const SESSION_MAX_AGE = 365 * 24 * 3600;
+/** Unused for this long, a session has ended. */
+export const SESSION_IDLE = 30 * 24 * 3600 * 1000;
+const RENEW_AFTER = 3600 * 1000;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSession(db: DB, userId: number): string {
+export function createSession(db: DB, userId: number, now = Date.now()): string {
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     hash(token),
     userId,
-    Date.now(),
+    now,
+    now,
   );
   return token;
 }
 
-export function sessionUser(db: DB, token: string | undefined): number | null {
+export interface SessionUse {
+  userId: number;
+  /** The session was renewed by this use: its cookie is sent again with a fresh lifetime. */
+  renewed: boolean;
+}
+
+/** The user of a live session, renewing it; an ended session is deleted and answers null. */
+export function useSession(db: DB, token: string | undefined, now = Date.now()): SessionUse | null {
   if (!token) return null;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hash(token)) as
-    { user_id: number } | undefined;
-  return row ? row.user_id : null;
+  const key = hash(token);
+  const row = db
+    .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+    .get(key) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
+  if (!row) return null;
+  const used = row.last_used_at ?? row.created_at;
+  if (now - used >= SESSION_IDLE) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key);
+    return null;
+  }
+  const renewed = now - used >= RENEW_AFTER;
+  if (renewed) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, key);
+  return { userId: row.user_id, renewed };
+}
+
+/** The user of a live session (without renewing it), or null. */
+export function sessionUser(db: DB, token: string | undefined, now = Date.now()): number | null {
+  if (!token) return null;
+  const row = db
+    .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+    .get(hash(token)) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
+  return row && now - (row.last_used_at ?? row.created_at) < SESSION_IDLE ? row.user_id : null;
 }
 
 export function dropSession(db: DB, token: string | undefined) {
   if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+}
+
+/** Ends every session of a user except the one given (after a password change or recovery). */
+export function dropOtherSessions(db: DB, userId: number, keepToken?: string) {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+    userId,
+    keepToken ? hash(keepToken) : '',
+  );
+}
+
+/** Deletes sessions that have ended; returns how many. */
+export function sweepSessions(db: DB, now = Date.now()): number {
+  return db
+    .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) <= ?')
+    .run(now - SESSION_IDLE).changes;
+}
+
+const first = (v: string | undefined) => v?.split(',')[0]?.trim().toLowerCase();
+
+/**
+ * Whether the browser reached the shop over HTTPS: the request's own scheme, or, behind a proxy
+ * the shop is told to trust (TRUST_PROXY=1), the scheme the proxy forwards.
+ */
+export function servedOverHttps(c: Context, settings: Settings): boolean {
+  if (new URL(c.req.url).protocol === 'https:') return true;
+  return settings.trustProxy === true && first(c.req.header('x-forwarded-proto')) === 'https';
+}
+
+/**
+ * The client's address: the connection's peer, or, behind a trusted proxy, the last address the
+ * proxy appended to X-Forwarded-For (earlier entries come from the client and prove nothing).
+ */
+export function clientAddress(c: Context, settings: Settings): string {
+  if (settings.trustProxy) {
+    const chain = c.req.header('x-forwarded-for');
+    const last = chain?.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? '';
+}
+
+/** What one request knows of its browser's session and where it came from. */
+export interface RequestSession {
+  userId: number | null;
+  /** The request carried a session cookie that named no live session (ended, or never ours). */
+  ended: boolean;
+  /** The session token this browser holds, when it is live. */
+  token: string | undefined;
+  address: string;
+  /** Binds a new session for the user to this browser (sign-in, registration). */
+  bind(userId: number): string;
+}
+
+/** Reads (and renews) the request's session; the one place that writes the session cookie. */
+export function requestSession(c: Context, db: DB, settings: Settings, now = Date.now()): RequestSession {
+  const secure = servedOverHttps(c, settings);
+  const send = (token: string) =>
+    setCookie(c, SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+      secure,
+      maxAge: SESSION_IDLE / 1000,
+    });
+  const token = getCookie(c, SESSION_COOKIE);
+  const use = useSession(db, token, now);
+  if (use?.renewed) send(token!);
+  const session: RequestSession = {
+    userId: use?.userId ?? null,
+    ended: token !== undefined && token !== '' && use === null,
+    token: use ? token : undefined,
+    address: clientAddress(c, settings),
+    bind(userId) {
+      const fresh = createSession(db, userId, now);
+      send(fresh);
+      session.userId = userId;
+      session.token = fresh;
+      session.ended = false;
+      return fresh;
+    },
+  };
+  return session;
 }

@@ -4,5 +4,13 @@ import { account } from './account.ts';
 import { catalogue } from './catalogue.ts';
 import { commerce } from './commerce.ts';
 import { workbench } from './workbench.ts';
+import { security } from './security.ts';
 
-export const migrations: Migration[] = [...core, ...account, ...catalogue, ...commerce, ...workbench];
+export const migrations: Migration[] = [
+  ...core,
+  ...account,
+  ...catalogue,
+  ...commerce,
+  ...workbench,
+  ...security,
+];
