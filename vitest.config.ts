@@ -11,6 +11,7 @@ export default mergeConfig(
           test: {
             name: 'client',
             include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+            exclude: ['**/*.node.test.ts', '**/node_modules/**'],
             environment: 'happy-dom',
             setupFiles: ['test/setup.ts'],
             // Vant's style entries import .css from node_modules: let Vite handle them.
@@ -19,7 +20,12 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'server',
+            // Tools that run on node (lint of the window recipe) go with the server's tests.
+            include: ['server/**/*.test.ts', 'test/**/*.node.test.ts'],
+            environment: 'node',
+          },
         },
       ],
     },

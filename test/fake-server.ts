@@ -5,16 +5,22 @@
 //   server.once(User.center, 'network');        // the next request only, then back to the above
 //   ... server.last(User.center)?.data          // the raw text of the form field data
 import { vi } from 'vitest';
+import type { Data, Endpoint } from '../src/core/protocol/index.ts';
 
-export type Answer =
-  | { ok: unknown; msg?: string }
+/**
+ * An answer of the fake server. `ok` is typed by the endpoint's Data; `okUntyped` sends any Data
+ * at all (a malformed reply: numbers as texts, missing lists, null).
+ */
+export type Answer<T = unknown> =
+  | { ok: T; msg?: string }
+  | { okUntyped: unknown; msg?: string }
   | { refuse: string; code?: number | string; data?: unknown; sql?: string }
   | 'network'
   | { status: number; body?: string }
   | 'null'
   | { raw: string }
-  | { delay: number; then: Answer }
-  | ((req: RecordedRequest) => Answer);
+  | { delay: number; then: Answer<T> }
+  | ((req: RecordedRequest) => Answer<T>);
 
 export interface RecordedRequest {
   /** The text after the base address's "?", e.g. "m=User&a=center". */
@@ -30,8 +36,8 @@ export interface RecordedRequest {
 }
 
 export interface FakeServer {
-  on(endpoint: string, answer: Answer): FakeServer;
-  once(endpoint: string, answer: Answer): FakeServer;
+  on<E extends Endpoint>(endpoint: E, answer: Answer<Data<E>>): FakeServer;
+  once<E extends Endpoint>(endpoint: E, answer: Answer<Data<E>>): FakeServer;
   readonly requests: RecordedRequest[];
   sent(endpoint: string): RecordedRequest[];
   last(endpoint?: string): RecordedRequest | undefined;
@@ -133,11 +139,10 @@ function respond(
       signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
-  if ('ok' in answer) {
+  if ('ok' in answer || 'okUntyped' in answer) {
     const msg = answer.msg ?? '';
-    return Promise.resolve(
-      new FakeResponse(JSON.stringify({ ErrorCode: 0, ErrorMsg: msg, Data: answer.ok })),
-    );
+    const data = 'ok' in answer ? answer.ok : answer.okUntyped;
+    return Promise.resolve(new FakeResponse(JSON.stringify({ ErrorCode: 0, ErrorMsg: msg, Data: data })));
   }
   if ('refuse' in answer) {
     const env = {
@@ -161,12 +166,12 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<FakeRe
 
 const server: FakeServer = {
   on(endpoint, answer) {
-    answers.set(endpoint, answer);
+    answers.set(endpoint, answer as Answer);
     return server;
   },
   once(endpoint, answer) {
     const list = onceAnswers.get(endpoint) ?? [];
-    list.push(answer);
+    list.push(answer as Answer);
     onceAnswers.set(endpoint, list);
     return server;
   },

@@ -1,19 +1,20 @@
 import { defineComponent, h, ref } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../src/core/endpoints.ts';
-import { post, useApi, type Reply } from '../src/core/gateway.ts';
+import { postRaw as post, useApi, type Reply } from '../src/core/gateway.ts';
 import { confirm, toast } from '../src/platform/dialogs.ts';
 import { useWindow } from '../src/platform/use-window.ts';
 import { windows } from '../src/windows.ts';
 import { fakeServer, type Answer } from './fake-server.ts';
 import { mountWindow } from './kit.ts';
+import { text, type Field } from '../src/core/read.ts';
 
 const server = fakeServer();
 const base = 'http://localhost/app.php?';
 
 describe('fake server answers reach post as their outcome', () => {
-  const cases: [string, Answer, Reply][] = [
-    ['success', { ok: { n: 1 }, msg: '好' }, { status: 'ok', data: { n: 1 }, msg: '好' }],
+  const cases: [string, Answer<any>, Reply][] = [
+    ['success', { okUntyped: { n: 1 }, msg: '好' }, { status: 'ok', data: { n: 1 }, msg: '好' }],
     ['refusal', { refuse: '不行', code: 3, data: 5 }, { status: 'refused', code: 3, msg: '不行', data: 5 }],
     [
       'refusal, code 1 by default',
@@ -35,7 +36,7 @@ describe('fake server answers reach post as their outcome', () => {
     ],
     [
       'a function of the request',
-      (r) => ({ ok: r.data }),
+      (r) => ({ okUntyped: r.data }),
       { status: 'ok', data: '{"user_id":"7"}', msg: '' },
     ],
   ];
@@ -48,7 +49,7 @@ describe('fake server answers reach post as their outcome', () => {
   it('refuses an endpoint nobody configured, and once answers before on', async () => {
     localStorage.setItem('qilan:siteURL', base);
     expect(await post(User.about)).toMatchObject({ status: 'refused', msg: '未配置的接口 m=User&a=about' });
-    server.on(User.center, { ok: 'later' }).once(User.center, { ok: 'first' });
+    server.on(User.center, { okUntyped: 'later' }).once(User.center, { okUntyped: 'first' });
     expect(await post(User.center, {})).toMatchObject({ data: 'first' });
     expect(await post(User.center, {})).toMatchObject({ data: 'later' });
   });
@@ -56,7 +57,7 @@ describe('fake server answers reach post as their outcome', () => {
   it('delays an answer on fake time, and a time limit aborts it', async () => {
     vi.useFakeTimers();
     localStorage.setItem('qilan:siteURL', base);
-    server.on(User.center, { delay: 3000, then: { ok: 1 } });
+    server.on(User.center, { delay: 3000, then: { okUntyped: 1 } });
     let slow: Reply | undefined;
     void post(User.center, {}).then((r) => (slow = r));
     await vi.advanceTimersByTimeAsync(2999);
@@ -72,7 +73,7 @@ describe('fake server answers reach post as their outcome', () => {
 describe('fake server records requests', () => {
   it('keeps the raw data text, the endpoint, the address and the headers as sent', async () => {
     localStorage.setItem('qilan:siteURL', base);
-    server.on(User.center, { ok: 1 });
+    server.on(User.center, { okUntyped: 1 });
     await post(
       User.center,
       { user_id: '7', page: 2, none: undefined },
@@ -104,7 +105,11 @@ describe('window driver', () => {
       const api = useApi();
       const shown = ref('载入中');
       w.operations({ ping: (n: number) => (shown.value = `ping ${n}`) });
-      api.send<string>(User.center, { user_id: '1' }, { ok: (d) => (shown.value = d) });
+      api.send(
+        User.center,
+        { user_id: '1' },
+        { ok: (d) => (shown.value = text(d as unknown as Field<string>)) },
+      );
       const go = async () => {
         console.log('走', 2);
         w.call('my', 'page_init');
@@ -122,7 +127,7 @@ describe('window driver', () => {
 
   it('mounts a window, shows its reply, and records taps, calls, opens, dialogs, toasts and the log', async () => {
     vi.useFakeTimers();
-    server.on(User.center, { delay: 500, then: { ok: '已载入' } });
+    server.on(User.center, { delay: 500, then: { okUntyped: '已载入' } });
     const w = await mountWindow('kit-probe');
     expect(w.text()).toContain('载入中');
     await w.advance(500);
@@ -146,7 +151,7 @@ describe('window driver', () => {
   });
 
   it('types into inputs and refuses to tap what is not there', async () => {
-    server.on(User.center, { ok: '好' });
+    server.on(User.center, { okUntyped: '好' });
     const w = await mountWindow('kit-probe');
     await w.type('input', '你好');
     expect((w.find('input') as HTMLInputElement).value).toBe('你好');

@@ -19,6 +19,7 @@ import type { DialogKind } from '../src/platform/dialog-state.ts';
 import WindowFrame from '../src/platform/WindowFrame.vue';
 import {
   backKey,
+  callWindow,
   configureWindows,
   observeWindows,
   openWindow,
@@ -46,6 +47,14 @@ export interface DialogView {
 
 export interface Driver {
   wrapper: VueWrapper;
+  /** The window this driver was mounted for (mountWindow), or 'main' (mountApp). */
+  id: string;
+  /** Delivers an operation to this driver's window, as another window's call would, then flushes. */
+  receive(op: string, ...args: (string | number)[]): Promise<void>;
+  /** A driver that looks only inside one open window (its text, taps, inputs, operations). */
+  within(id: string): Driver;
+  /** The cross-window calls made to one window (closes by ID included, as op 'close'). */
+  callsTo(id: string): CallRecord[];
   /** The visible text of the page (toasts and dialogs are read through toasts() and dialog()). */
   text(): string;
   find(selector: string): HTMLElement | null;
@@ -178,9 +187,9 @@ function byText(scope: Element, text: string): HTMLElement | null {
   return innermost[innermost.length - 1] ?? null;
 }
 
-function bySelector(selector: string): HTMLElement | null {
+function bySelector(selector: string, scope: Element = document.body): HTMLElement | null {
   try {
-    const all = [...document.body.querySelectorAll<HTMLElement>(selector)].filter(shown);
+    const all = [...scope.querySelectorAll<HTMLElement>(selector)].filter(shown);
     return all[all.length - 1] ?? null;
   } catch {
     return null;
@@ -222,20 +231,33 @@ export async function flush() {
 
 // --- the driver ---------------------------------------------------------------------------------
 
-function driver(wrapper: VueWrapper): Driver {
+function driver(wrapper: VueWrapper, id: string, scopeOf: () => Element = () => document.body): Driver {
   const d: Driver = {
     wrapper,
-    text: () => visibleText(document.body, notPage),
-    find: (selector) => bySelector(selector),
-    findAll: (selector) => [...document.body.querySelectorAll<HTMLElement>(selector)].filter(shown),
+    id,
+    async receive(op, ...args) {
+      callWindow(id, op, args);
+      await flush();
+    },
+    within(other) {
+      return driver(wrapper, other, () => {
+        const el = document.querySelector(`[data-window="${other}"]`);
+        if (!el) throw new Error(`window "${other}" is not on screen`);
+        return el;
+      });
+    },
+    callsTo: (target) => seen.calls.filter((c) => c.target === target),
+    text: () => visibleText(scopeOf(), notPage),
+    find: (selector) => bySelector(selector, scopeOf()),
+    findAll: (selector) => [...scopeOf().querySelectorAll<HTMLElement>(selector)].filter(shown),
     async click(target) {
-      const el = bySelector(target) ?? byText(document.body, target);
+      const el = bySelector(target, scopeOf()) ?? byText(scopeOf(), target);
       if (!el) throw new Error(`nothing to tap for "${target}" in: ${d.text()}`);
       el.click();
       await flush();
     },
     async type(selector, text) {
-      const found = bySelector(selector);
+      const found = bySelector(selector, scopeOf());
       const el =
         found instanceof HTMLInputElement || found instanceof HTMLTextAreaElement
           ? found
@@ -323,7 +345,7 @@ export async function mountApp(): Promise<Driver> {
   const wrapper = mount(App, { attachTo: container() });
   mounted.push(wrapper);
   await flush();
-  return driver(wrapper);
+  return driver(wrapper, 'main');
 }
 
 const TABS = ['index', 'diy', 'persell', 'designers', 'my'];
@@ -372,5 +394,5 @@ export async function mountWindow(id: string, params: Params = {}, opts: MountOp
   const wrapper = mount(Alone, { attachTo: container() });
   mounted.push(wrapper);
   await flush();
-  return driver(wrapper);
+  return driver(wrapper, id);
 }

@@ -1,5 +1,6 @@
 // Every client test starts from a fresh install: empty local store, no windows, a fake shop
-// server with no answers, no toast or dialog on screen, and real timers.
+// server with no answers, no toast or dialog on screen, and fake timers (a test that needs real
+// ones calls vi.useRealTimers()).
 import './dom-shims.ts';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { closeToast } from 'vant';
@@ -17,6 +18,7 @@ function dropScrollGlobals() {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   dropScrollGlobals();
   clearStore();
   resetWindows();

@@ -12,7 +12,13 @@ import type { Settings } from './context.ts';
 
 export type Channel = 'alipay' | 'wxpay';
 export type Purpose = 'order' | 'topup' | 'envelope';
-export type PaymentStatus = 'created' | 'confirmed' | 'cancelled' | 'failed' | 'booked';
+/**
+ * created -> confirmed -> booked (or refunded when what it paid for can no longer take it);
+ * created -> cancelled / failed at the cashier; created -> superseded when the shop closes it unpaid
+ * (a newer string for the same purpose and reference, or its order was paid otherwise or cancelled).
+ */
+export type PaymentStatus =
+  'created' | 'confirmed' | 'cancelled' | 'failed' | 'booked' | 'superseded' | 'refunded';
 export type CashierResult = 'success' | 'cancel' | 'fail';
 
 /** Channel mode numbers of the completion requests. */
@@ -35,6 +41,7 @@ export interface Payment {
   created_at: number;
   confirmed_at: number | null;
   booked_at: number | null;
+  refunded_at: number | null;
 }
 
 interface TokenPayload {
@@ -109,16 +116,33 @@ export interface NewPayment {
   channel: Channel;
 }
 
-/** Records a payment and makes its payment string and verification text. */
+/**
+ * Closes the open (created, unpaid) payment strings of a purpose and reference, so that the
+ * cashier refuses them; `userId` limits it to one payer (top-ups and gifts share their reference).
+ */
+export function closeOpenPayments(db: DB, purpose: Purpose, reference: string, userId?: number) {
+  const sql =
+    "UPDATE payments SET status = 'superseded' WHERE purpose = ? AND reference = ? AND status = 'created'";
+  if (userId === undefined) db.prepare(sql).run(purpose, reference);
+  else db.prepare(`${sql} AND user_id = ?`).run(purpose, reference, userId);
+}
+
+/**
+ * Records a payment and makes its payment string and verification text. It replaces the payer's
+ * open string for the same purpose and reference: at most one can be paid.
+ */
 export function createPayment(db: DB, settings: Settings, n: NewPayment) {
   key(settings);
   const nonce = randomBytes(16).toString('base64url');
-  const { lastInsertRowid } = db
-    .prepare(
-      'INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(n.userId, n.purpose, n.reference, n.amountCents, n.channel, nonce, Date.now());
-  const payment = getPayment(db, Number(lastInsertRowid))!;
+  const payment = db.transaction(() => {
+    closeOpenPayments(db, n.purpose, n.reference, n.purpose === 'order' ? undefined : n.userId);
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(n.userId, n.purpose, n.reference, n.amountCents, n.channel, nonce, Date.now());
+    return getPayment(db, Number(lastInsertRowid))!;
+  })();
   return { payment, html: tokenFor(settings, payment), varifymsg: varifyFor(settings, payment) };
 }
 
@@ -157,21 +181,40 @@ export class CashierError extends Error {
 /**
  * The sandbox cashier: settles a created payment as success (confirmed), cancel or fail. Settling
  * again with the same result answers the same outcome; a different result on a settled payment is
- * refused.
+ * refused. `stillPayable` names why what the payment is for can no longer take money (an order
+ * cancelled or paid otherwise): then success is refused and the string closed, as a channel
+ * refuses a trade the shop has closed.
  */
-export function settlePayment(db: DB, settings: Settings, token: unknown, result: unknown): CashierOutcome {
+export function settlePayment(
+  db: DB,
+  settings: Settings,
+  token: unknown,
+  result: unknown,
+  stillPayable: (p: Payment) => string | null = () => null,
+): CashierOutcome {
   if (result !== 'success' && result !== 'cancel' && result !== 'fail')
     throw new CashierError('未知的支付结果', 400);
   const p = paymentOfToken(db, settings, token);
   if (!p) throw new CashierError('支付凭证无效', 400);
+  if (p.status === 'superseded') throw new CashierError('该支付已失效，请重新发起支付', 409);
   const status = RESULT_STATUS[result];
+  if (p.status === 'created' && result === 'success') {
+    const why = stillPayable(p);
+    if (why !== null) {
+      closeOpenPayments(db, p.purpose, p.reference, p.user_id);
+      throw new CashierError(why, 409);
+    }
+  }
   if (p.status === 'created') {
     db.prepare("UPDATE payments SET status = ?, confirmed_at = ? WHERE id = ? AND status = 'created'").run(
       status,
       result === 'success' ? Date.now() : null,
       p.id,
     );
-  } else if (!(p.status === status || (status === 'confirmed' && p.status === 'booked'))) {
+  } else if (!(
+    p.status === status ||
+    (status === 'confirmed' && (p.status === 'booked' || p.status === 'refunded'))
+  )) {
     throw new CashierError('该支付已处理', 409);
   }
   const code = RESULT_CODE[p.channel][result];
@@ -194,24 +237,46 @@ export interface BookingMatch {
   varifymsg?: unknown;
 }
 
-/** The user's latest confirmed, not yet booked payment that fits the completion request. */
-export function findBookable(db: DB, settings: Settings, m: BookingMatch): Payment | null {
+/**
+ * The user's confirmed, not yet booked payments that fit the completion request, latest first
+ * (what was paid last is what the phone is completing).
+ */
+export function bookingCandidates(db: DB, settings: Settings, m: BookingMatch): Payment[] {
   const rows = db
     .prepare(
       `SELECT * FROM payments WHERE user_id = ? AND purpose = ? AND amount_cents = ? AND channel = ?
          AND status = 'confirmed' ORDER BY confirmed_at DESC, id DESC`,
     )
     .all(m.userId, m.purpose, m.amountCents, m.channel) as Payment[];
-  for (const p of rows) {
-    if (m.reference !== undefined && p.reference !== m.reference) continue;
-    if (
-      m.varifymsg !== undefined &&
-      !(typeof m.varifymsg === 'string' && sameText(m.varifymsg, varifyFor(settings, p)))
-    )
-      continue;
-    return p;
-  }
-  return null;
+  return rows.filter(
+    (p) =>
+      (m.reference === undefined || p.reference === m.reference) &&
+      (m.varifymsg === undefined ||
+        (typeof m.varifymsg === 'string' && sameText(m.varifymsg, varifyFor(settings, p)))),
+  );
+}
+
+/** The latest payment that fits the completion request. */
+export function findBookable(db: DB, settings: Settings, m: BookingMatch): Payment | null {
+  return bookingCandidates(db, settings, m)[0] ?? null;
+}
+
+/** Marks a confirmed payment refunded; false when it was booked or refunded already. */
+export function markRefunded(db: DB, id: number): boolean {
+  return (
+    db
+      .prepare(
+        "UPDATE payments SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'confirmed'",
+      )
+      .run(Date.now(), id).changes === 1
+  );
+}
+
+/** Every confirmed payment not yet booked, oldest first. */
+export function confirmedUnbooked(db: DB): Payment[] {
+  return db
+    .prepare("SELECT * FROM payments WHERE status = 'confirmed' ORDER BY confirmed_at, id")
+    .all() as Payment[];
 }
 
 /** Marks a confirmed payment booked; false when it was booked already (run inside the booking's transaction). */

@@ -2,7 +2,7 @@
 // and sandbox top-ups.
 import { tx, type DB } from '../db.ts';
 import { yuan } from '../lib/input.ts';
-import { settlePayment } from '../lib/payments.ts';
+import { CHANNEL_NAME } from '../lib/payments.ts';
 import {
   getOrder,
   orderLines,
@@ -11,6 +11,7 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../modules/commerce/data/orders.ts';
+import { refundStranded, settleAtCashier, strandedPayments } from '../modules/commerce/data/settlement.ts';
 import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
 import { shopTime } from '../modules/commerce/format.ts';
 import type { Command } from './index.ts';
@@ -65,8 +66,38 @@ export const commerceCommands: Record<string, Command> = {
     usage: '<token>   confirm a sandbox payment string (the cashier from the command line)',
     run(db, settings, [token]) {
       if (!token) throw new Error('usage: confirm-payment <token>');
-      const r = settlePayment(db, settings, token, 'success');
+      const r = settleAtCashier(db, settings, token, 'success');
       return `payment confirmed: ${r.message}`;
+    },
+  },
+  'stranded-payments': {
+    usage: '   list channel payments confirmed but not booked, and why each cannot be booked',
+    run(db) {
+      const rows = strandedPayments(db);
+      if (rows.length === 0) return 'no confirmed payments waiting to be booked';
+      return rows
+        .map(({ payment: p, reason }) => {
+          const what =
+            p.purpose === 'order'
+              ? `order ${p.reference}`
+              : p.purpose === 'envelope'
+                ? `work ${p.reference}`
+                : 'top-up';
+          const state =
+            reason === null ? 'waiting for its completion request' : `cannot be booked: ${reason}`;
+          return `payment ${p.id} ${CHANNEL_NAME[p.channel]} ${yuan(p.amount_cents)} user ${p.user_id} ${what} confirmed ${shopTime(p.confirmed_at ?? p.created_at)}; ${state}`;
+        })
+        .join('\n');
+    },
+  },
+  'refund-stranded': {
+    usage: "   refund to the payer's balance every confirmed payment that can no longer be booked",
+    run(db) {
+      const done = refundStranded(db);
+      if (done.length === 0) return 'nothing to refund';
+      return done
+        .map((p) => `payment ${p.id}: ${yuan(p.amount_cents)} refunded to user ${p.user_id}`)
+        .join('\n');
     },
   },
   credit: {

@@ -1,6 +1,42 @@
 // Tables and columns that keep money, accounts and uploads safe under attack: sessions that end
-// when unused.
-import type { Migration } from '../db.ts';
+// when unused, payment states for superseded and refunded payments.
+import type { DB, Migration } from '../db.ts';
+
+/** Rebuilds payments with the two new states, keeping its rows and whatever indexes it has. */
+function paymentStates(db: DB) {
+  const indexes = (
+    db
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'payments' AND sql IS NOT NULL",
+      )
+      .all() as { sql: string }[]
+  ).map((r) => r.sql);
+  db.exec(`
+    CREATE TABLE payments_next (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      purpose TEXT NOT NULL CHECK (purpose IN ('order', 'topup', 'envelope')),
+      reference TEXT NOT NULL,
+      amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+      channel TEXT NOT NULL CHECK (channel IN ('alipay', 'wxpay')),
+      nonce TEXT NOT NULL,
+      -- superseded: a newer payment string for the same purpose and reference replaced it, unpaid;
+      -- refunded: confirmed, but what it paid for could no longer take it; the money went to the balance
+      status TEXT NOT NULL DEFAULT 'created'
+        CHECK (status IN ('created', 'confirmed', 'cancelled', 'failed', 'booked', 'superseded', 'refunded')),
+      created_at INTEGER NOT NULL,
+      confirmed_at INTEGER,
+      booked_at INTEGER,
+      refunded_at INTEGER
+    );
+    INSERT INTO payments_next (id, user_id, purpose, reference, amount_cents, channel, nonce, status, created_at, confirmed_at, booked_at)
+      SELECT id, user_id, purpose, reference, amount_cents, channel, nonce, status, created_at, confirmed_at, booked_at FROM payments;
+    DROP TABLE payments;
+    ALTER TABLE payments_next RENAME TO payments;
+  `);
+  for (const sql of indexes) db.exec(sql);
+  db.exec('CREATE INDEX IF NOT EXISTS payments_open ON payments (purpose, reference, status)');
+}
 
 export const security: Migration[] = [
   {
@@ -11,4 +47,5 @@ export const security: Migration[] = [
       CREATE INDEX sessions_user ON sessions (user_id);
     `,
   },
+  { id: 'security-002-payment-states', up: paymentStates },
 ];

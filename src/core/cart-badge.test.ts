@@ -109,9 +109,9 @@ describe('cart-count broadcast in the running app', () => {
     },
   );
 
-  it.each<[string, Answer, number]>([
-    ['a number', { ok: 3 }, 3],
-    ['a decimal text', { ok: '12' }, 12],
+  it.each<[string, Answer<any>, number]>([
+    ['a number', { okUntyped: 3 }, 3],
+    ['a decimal text', { okUntyped: '12' }, 12],
   ])('signed in: asks 20 ms later with the UID text, stores and broadcasts %s', async (_, answer, n) => {
     write(KEYS.UID, '7');
     const server = fakeServer().on(User.cart_count_v, answer);
@@ -128,7 +128,7 @@ describe('cart-count broadcast in the running app', () => {
     expect(badges().index).toBe(String(n));
   });
 
-  it.each<[string, Answer, string[]]>([
+  it.each<[string, Answer<any>, string[]]>([
     ['refused: nothing changes', { refuse: '用户不存在' }, []],
     ['failed: the network toast only', 'network', ['网络请求失败']],
   ])('%s', async (_, answer, toasts) => {
@@ -145,7 +145,7 @@ describe('cart-count broadcast in the running app', () => {
 
   it('still refreshes when the calling window closes right after asking', async () => {
     write(KEYS.UID, '7');
-    fakeServer().on(User.cart_count_v, { delay: 200, then: { ok: 2 } });
+    fakeServer().on(User.cart_count_v, { delay: 200, then: { okUntyped: 2 } });
     const registered = new Life('registered');
     freash_cart_ajax({ life: registered });
     await app.advance(10);

@@ -97,14 +97,17 @@ export function freash_cart_ajax(caller: Pick<WindowApi, 'life'>) {
   }, CART_REFRESH_DELAY);
 }
 
-/** The shared cart operations for the calling window. */
+/**
+ * The shared cart operations for the calling window: `show(count)` is freash_cart (store the
+ * count, redraw every badge), `refresh()` is freash_cart_ajax (ask the server, then the same).
+ */
 export function useCart() {
   const win = useWindow();
   return {
-    freash_cart: (count: number | string) => {
+    show: (count: number | string) => {
       if (win.alive) freash_cart(count);
     },
-    freash_cart_ajax: () => {
+    refresh: () => {
       if (win.alive) freash_cart_ajax(win);
     },
   };
@@ -123,14 +126,18 @@ export interface CartBadge {
   draw(count: number | string): void;
 }
 
+/** The product details draw the stored count as soon as they open. */
+const DRAWN_FROM_STORE = new Set<string>(['diy_detail', 'persell_detail']);
+
 /**
  * The calling window's badge: answers page_cart_refreash by its rule (list or detail, from its
- * window ID). Draw it with <CartBadge :text="badge.text.value" />.
+ * window ID); the product details start from the stored count. Draw it with
+ * <CartBadge :text="badge.text.value" />.
  */
 export function useCartBadge(rule?: BadgeRule): CartBadge {
   const win = useWindow();
   const r = rule ?? ruleOf(win.id);
-  const text = ref<string | null>(null);
+  const text = ref<string | null>(DRAWN_FROM_STORE.has(win.id) ? storedBadge() : null);
   const draw = (count: number | string) => {
     text.value = badgeText(r, intval(count));
   };

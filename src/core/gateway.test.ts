@@ -3,7 +3,7 @@ import { fakeServer, type Answer } from '../../test/fake-server.ts';
 import { observeToasts } from '../platform/dialogs.ts';
 import { Life } from '../platform/life.ts';
 import { Industry, Sms, User } from './endpoints.ts';
-import { ajax, bindApi, deviceHeaders, post, versionHeaders, type AjaxFailure } from './gateway.ts';
+import { ajax, bindApi, deviceHeaders, postRaw, versionHeaders, type AjaxFailure } from './gateway.ts';
 import { isSignedIn, isSignedInStrict, KEYS, uid, uidNumber, write } from './keys.ts';
 
 const BASE = 'http://shop.test/app.php?';
@@ -25,7 +25,7 @@ afterEach(() => {
 const callback = (data: unknown, url: string) => events.push(`callback ${JSON.stringify(data)} ${url}`);
 const errorback = (f?: AjaxFailure) => events.push(`errorback ${JSON.stringify(f)}`);
 
-async function runAjax(answer: Answer, withErrorback = true) {
+async function runAjax(answer: Answer<any>, withErrorback = true) {
   fakeServer().on(User.center, answer);
   ajax({ url: User.center, data: {}, callback, errorback: withErrorback ? errorback : undefined });
   await vi.waitFor(() => expect(fakeServer().sent(User.center)).toHaveLength(1));
@@ -34,24 +34,29 @@ async function runAjax(answer: Answer, withErrorback = true) {
 }
 
 describe('ajax', () => {
-  it.each<[string, Answer, string[]]>([
-    ['success', { ok: { a: 1 } }, [`callback {"a":1} ${URL}`]],
+  // ajax sets its own time limit: these run on real timers.
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Answer<any>, string[]]>([
+    ['success', { okUntyped: { a: 1 } }, [`callback {"a":1} ${URL}`]],
     [
       'success with a message: toast, then callback',
-      { ok: [1], msg: '已更新' },
+      { okUntyped: [1], msg: '已更新' },
       ['toast 已更新', `callback [1] ${URL}`],
     ],
-    ['an empty list reaches callback', { ok: [] }, [`callback [] ${URL}`]],
-    ['an empty object reaches callback', { ok: {} }, [`callback {} ${URL}`]],
+    ['an empty list reaches callback', { okUntyped: [] }, [`callback [] ${URL}`]],
+    ['an empty object reaches callback', { okUntyped: {} }, [`callback {} ${URL}`]],
     [
       'ErrorCode written as the text "0"',
       { raw: '{"ErrorCode":"0","ErrorMsg":"","Data":7}' },
       [`callback 7 ${URL}`],
     ],
-    ['Data 0', { ok: 0, msg: '不显示' }, ['log 无数据内容']],
-    ['Data false', { ok: false }, ['log 无数据内容']],
-    ['Data null', { ok: null }, ['log 无数据内容']],
-    ['Data ""', { ok: '' }, ['log 无数据内容']],
+    ['Data 0', { okUntyped: 0, msg: '不显示' }, ['log 无数据内容']],
+    ['Data false', { okUntyped: false }, ['log 无数据内容']],
+    ['Data null', { okUntyped: null }, ['log 无数据内容']],
+    ['Data ""', { okUntyped: '' }, ['log 无数据内容']],
     ['Data absent', { raw: '{"ErrorCode":0,"ErrorMsg":"hi"}' }, ['log 无数据内容']],
     ['the JSON null', 'null', ['log 服务器端数据格式不正确']],
     [
@@ -88,7 +93,7 @@ describe('ajax', () => {
     expect(await runAjax(answer)).toEqual(expected);
   });
 
-  it.each<[string, Answer, string[]]>([
+  it.each<[string, Answer<any>, string[]]>([
     ['refusal', { refuse: '请先登录' }, ['log sql=', 'log 请先登录', 'toast 请先登录']],
     ['failure', 'network', [`log 请检查url地址:${URL}`, 'toast 网络请求失败']],
   ])('%s without errorback still logs and toasts', async (_, answer, expected) => {
@@ -96,7 +101,7 @@ describe('ajax', () => {
   });
 
   it('sends the request object as its JSON text; an absent user_id is left out', async () => {
-    const server = fakeServer().on(Industry.show_v, { ok: {} });
+    const server = fakeServer().on(Industry.show_v, { okUntyped: {} });
     ajax({ url: Industry.show_v, data: { user_id: uid() }, callback });
     write(KEYS.UID, '7');
     ajax({ url: Industry.show_v, data: { user_id: uid() }, callback });
@@ -109,8 +114,8 @@ describe('ajax', () => {
   it('gives up after 20000 ms', async () => {
     vi.useFakeTimers();
     fakeServer()
-      .once(User.center, { delay: 19_000, then: { ok: 'late but in time' } })
-      .once(User.center, { delay: 25_000, then: { ok: 'too late' } });
+      .once(User.center, { delay: 19_000, then: { okUntyped: 'late but in time' } })
+      .once(User.center, { delay: 25_000, then: { okUntyped: 'too late' } });
     ajax({ url: User.center, data: {}, callback, errorback });
     await vi.advanceTimersByTimeAsync(19_000);
     expect(events).toEqual([`callback "late but in time" ${URL}`]);
@@ -129,7 +134,7 @@ describe('ajax', () => {
   it('runs nothing for a window that closed before the reply', async () => {
     vi.useFakeTimers();
     const life = new Life('index_sub');
-    fakeServer().on(User.center, { delay: 500, then: { ok: [1], msg: '晚到' } });
+    fakeServer().on(User.center, { delay: 500, then: { okUntyped: [1], msg: '晚到' } });
     ajax({ url: User.center, data: {}, callback, errorback }, life);
     life.end();
     await vi.advanceTimersByTimeAsync(1000);
@@ -138,9 +143,9 @@ describe('ajax', () => {
 });
 
 describe('direct calls', () => {
-  it.each<[string, Answer, unknown]>([
-    ['success', { ok: [1, 2], msg: '好' }, { status: 'ok', data: [1, 2], msg: '好' }],
-    ['success with Data 0', { ok: 0 }, { status: 'ok', data: 0, msg: '' }],
+  it.each<[string, Answer<any>, unknown]>([
+    ['success', { okUntyped: [1, 2], msg: '好' }, { status: 'ok', data: [1, 2], msg: '好' }],
+    ['success with Data 0', { okUntyped: 0 }, { status: 'ok', data: 0, msg: '' }],
     ['ErrorCode "0"', { raw: '{"ErrorCode":"0","Data":5}' }, { status: 'ok', data: 5, msg: '' }],
     [
       'refusal',
@@ -162,12 +167,12 @@ describe('direct calls', () => {
     ['the JSON null', 'null', { status: 'failed', httpStatus: 200, text: 'null' }],
   ])('post: %s', async (_, answer, reply) => {
     fakeServer().on(User.center, answer);
-    expect(await post(User.center, {})).toEqual(reply);
+    expect(await postRaw(User.center, {})).toEqual(reply);
     expect(events).toEqual([]);
   });
 
-  it.each<[string, Answer, string[]]>([
-    ['success shows no message', { ok: { n: 1 }, msg: '成功' }, ['ok {"n":1} 成功']],
+  it.each<[string, Answer<any>, string[]]>([
+    ['success shows no message', { okUntyped: { n: 1 }, msg: '成功' }, ['ok {"n":1} 成功']],
     ['refusal toasts ErrorMsg', { refuse: '密码错误' }, ['toast 密码错误']],
     ['failure toasts the network text', { status: 500 }, ['toast 网络请求失败']],
   ])('send with its default handlers: %s', async (_, answer, expected) => {
@@ -194,15 +199,15 @@ describe('direct calls', () => {
 
   it('has no time limit of its own', async () => {
     vi.useFakeTimers();
-    fakeServer().on(User.center, { delay: 60_000, then: { ok: 'slow' } });
-    const reply = post(User.center, {});
+    fakeServer().on(User.center, { delay: 60_000, then: { okUntyped: 'slow' } });
+    const reply = postRaw(User.center, {});
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await reply).toEqual({ status: 'ok', data: 'slow', msg: '' });
   });
 
   it('aborts the request and runs nothing once the window has closed', async () => {
     vi.useFakeTimers();
-    const server = fakeServer().on(User.center, { delay: 500, then: { ok: 1 } });
+    const server = fakeServer().on(User.center, { delay: 500, then: { okUntyped: 1 } });
     const life = new Life('login');
     bindApi(life).send(User.center, {}, { ok: () => events.push('ok') });
     life.end();
@@ -223,8 +228,8 @@ describe('direct calls', () => {
     ['text as typed', { mark: ' 绮澜 & a=b+c%20 ' }, '{"mark":" 绮澜 & a=b+c%20 "}'],
     ['no request object: no field at all', undefined, undefined],
   ])('request text: %s', async (_, data, text) => {
-    const server = fakeServer().on(User.center, { ok: 1 });
-    await post(User.center, data);
+    const server = fakeServer().on(User.center, { okUntyped: 1 });
+    await postRaw(User.center, data);
     const req = server.last();
     expect(req?.data).toBe(text);
     if (text === undefined) expect(req?.body).toBe('');
@@ -235,10 +240,10 @@ describe('direct calls', () => {
   });
 
   it('sends the user id as text or as a number', async () => {
-    const server = fakeServer().on(User.center, { ok: 1 });
+    const server = fakeServer().on(User.center, { okUntyped: 1 });
     write(KEYS.UID, '42');
-    await post(User.center, { user_id: uid() });
-    await post(User.center, { user_id: uidNumber() });
+    await postRaw(User.center, { user_id: uid() });
+    await postRaw(User.center, { user_id: uidNumber() });
     expect(server.requests.map((r) => r.data)).toEqual(['{"user_id":"42"}', '{"user_id":42}']);
   });
 });
@@ -270,9 +275,9 @@ describe('device headers', () => {
     ],
   ])('%s: exactly its five headers, in order', async (_, endpoint, headers, names, values) => {
     write(KEYS.UID, '7');
-    const server = fakeServer().on(endpoint, { ok: 1 });
-    await post(endpoint, {}, { headers: headers() });
-    await post(endpoint, {}, { headers: headers() });
+    const server = fakeServer().on(endpoint, { okUntyped: 1 });
+    await postRaw(endpoint, {}, { headers: headers() });
+    await postRaw(endpoint, {}, { headers: headers() });
     const [first, second] = server.sent(endpoint);
     const uuid = first?.headers.ACUUID ?? '';
     expect(uuid).toMatch(/^[0-9a-f-]{36}$/);

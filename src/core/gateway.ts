@@ -7,6 +7,8 @@ import { postForm, type PostResult } from '../platform/http.ts';
 import type { Life } from '../platform/life.ts';
 import { useWindow } from '../platform/use-window.ts';
 import { siteURL, uid } from './keys.ts';
+import type { Data, Endpoint, Req } from './protocol/index.ts';
+import type { Field } from './read.ts';
 
 export const NETWORK_FAILED = '网络请求失败';
 
@@ -47,7 +49,7 @@ function parse(r: PostResult): { failed: true } | { failed: false; value: unknow
 }
 
 /** A direct call: posts and hands back success, refusal or failure; it neither logs nor retries. */
-export async function post<T = unknown>(
+export async function postRaw<T = unknown>(
   endpoint: string,
   data?: object,
   opts: PostOptions = {},
@@ -62,6 +64,21 @@ export async function post<T = unknown>(
   return { status: 'refused', code: Number(env.ErrorCode), msg: msgOf(env.ErrorMsg), data: env.Data };
 }
 
+/** The request arguments of an endpoint: none for one that is sent without a data field. */
+export type ReqArgs<E extends Endpoint> = Req<E> extends undefined ? [data?: undefined] : [data: Req<E>];
+
+/** The reply of an endpoint as a window reads it: its Data as a field (see read.ts). */
+export type ReplyOf<E extends Endpoint> = Reply<Field<Data<E>>>;
+
+/** A typed direct call (see postRaw). */
+export function post<E extends Endpoint>(
+  endpoint: E,
+  data: Req<E>,
+  opts: PostOptions = {},
+): Promise<ReplyOf<E>> {
+  return postRaw<Field<Data<E>>>(endpoint, data ?? undefined, opts);
+}
+
 export interface SendHandlers<T> {
   ok: (data: T, msg: string) => void;
   /** Default: toast of ErrorMsg. */
@@ -72,21 +89,27 @@ export interface SendHandlers<T> {
 
 /** Direct calls bound to a window's life: a closed window's replies run nothing (its requests abort). */
 export function bindApi(life: Life) {
+  const guardedToast = (msg: string) => {
+    if (life.alive) toast(msg);
+  };
   const api = {
-    post<T = unknown>(endpoint: string, data?: object, opts: PostOptions = {}): Promise<Reply<T>> {
-      return life.track(post<T>(endpoint, data, { ...opts, signal: life.signal }));
+    post<E extends Endpoint>(endpoint: E, data: Req<E>, opts: PostOptions = {}): Promise<ReplyOf<E>> {
+      return life.track(post(endpoint, data, { ...opts, signal: life.signal }));
     },
-    /** Posts and runs the handler for the outcome, with the usual toasts by default. */
-    send<T = unknown>(
-      endpoint: string,
-      data: object | undefined,
-      h: SendHandlers<T>,
+    /**
+     * Posts and runs the handler for the outcome: by default a refusal toasts ErrorMsg and a
+     * failure "网络请求失败".
+     */
+    send<E extends Endpoint>(
+      endpoint: E,
+      data: Req<E>,
+      h: SendHandlers<Field<Data<E>>>,
       opts: PostOptions = {},
-    ) {
-      void api.post<T>(endpoint, data, opts).then((r) => {
+    ): Promise<void> {
+      return api.post(endpoint, data, opts).then((r) => {
         if (r.status === 'ok') h.ok(r.data, r.msg);
-        else if (r.status === 'refused') (h.refused ?? ((msg: string) => toast(msg)))(r.msg, r.code, r.data);
-        else (h.failed ?? (() => toast(NETWORK_FAILED)))();
+        else if (r.status === 'refused') (h.refused ?? guardedToast)(r.msg, r.code, r.data);
+        else (h.failed ?? (() => guardedToast(NETWORK_FAILED)))();
       });
     },
   };

@@ -161,7 +161,26 @@ export function bindDialogs(life: Life) {
     life.track(p).finally(() => {
       for (const d of mine) if (!openDialogs.includes(d)) mine.delete(d);
     });
+  let waits = false;
+  life.endHandlers.add(() => {
+    if (waits) hideWaiting();
+  });
   return {
+    /** A toast, unless the window has closed. */
+    toast: (message: string, opts?: ToastOptions) => {
+      if (life.alive) toast(message, opts);
+    },
+    /** The waiting indicator; it goes when hideWaiting is called or the window closes. */
+    showWaiting: (text?: string) => {
+      if (!life.alive) return;
+      waits = true;
+      showWaiting(text);
+    },
+    hideWaiting: () => {
+      if (!waits) return;
+      waits = false;
+      hideWaiting();
+    },
     alert: (opts: AlertOptions) => done(alert(opts, own)),
     confirm: (opts: ConfirmOptions) => done(confirm(opts, own)),
     actionSheet: (opts: ActionSheetOptions) => done(actionSheet(opts, own)),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../../test/fake-server.ts';
+import { fakeServer, type Answer } from '../../test/fake-server.ts';
 import { postForm, type PostResult } from './http.ts';
 
 const server = fakeServer();
@@ -15,20 +15,20 @@ describe('the form poster', () => {
     ['the empty text', '', 'data='],
     ['no field at all', undefined, ''],
   ])('sends %s as the field data', async (_name, data, body) => {
-    server.on('m=User&a=center', { ok: 1 });
+    server.on('m=User&a=center', { okUntyped: 1 });
     await postForm({ url, data });
     expect(server.last()).toMatchObject({ body, data, url, credentials: 'include' });
     expect(server.last()?.contentType).toBe('application/x-www-form-urlencoded; charset=UTF-8');
   });
 
   it('sends the given headers as named, and only those', async () => {
-    server.on('m=User&a=center', { ok: 1 });
+    server.on('m=User&a=center', { okUntyped: 1 });
     await postForm({ url, data: '{}', headers: { ACUID: '7', ACUUID: 'u-1', ACTIME: '1700000000000' } });
     expect(server.last()?.headers).toEqual({ ACUID: '7', ACUUID: 'u-1', ACTIME: '1700000000000' });
     expect(Object.keys(server.last()?.headers ?? {})).toEqual(['ACUID', 'ACUUID', 'ACTIME']);
   });
 
-  it.each<[string, Parameters<typeof server.on>[1], PostResult]>([
+  it.each<[string, Answer<any>, PostResult]>([
     ['a reply', { raw: '{"ErrorCode":0}' }, { ok: true, status: 200, text: '{"ErrorCode":0}' }],
     [
       'an error page',
@@ -43,7 +43,7 @@ describe('the form poster', () => {
 
   it('gives up at its time limit, and waits as long as it takes without one', async () => {
     vi.useFakeTimers();
-    server.on('m=User&a=center', { delay: 25000, then: { ok: 1 } });
+    server.on('m=User&a=center', { delay: 25000, then: { okUntyped: 1 } });
     const limited = postForm({ url, data: '{}', timeout: 20000 });
     const patient = postForm({ url, data: '{}' });
     let settled: PostResult | undefined;
@@ -59,7 +59,7 @@ describe('the form poster', () => {
 
   it('stops when its signal aborts', async () => {
     vi.useFakeTimers();
-    server.on('m=User&a=center', { delay: 1000, then: { ok: 1 } });
+    server.on('m=User&a=center', { delay: 1000, then: { okUntyped: 1 } });
     const ctrl = new AbortController();
     const sent = postForm({ url, data: '{}', signal: ctrl.signal });
     ctrl.abort();

@@ -33,6 +33,8 @@ export interface WindowApi {
   /** Tab windows: told when they are shown or hidden. */
   onShow(handler: (shown: boolean) => void): void;
   onEnd(handler: () => void): void;
+  /** Shown on screen: not hidden, and not inside a hidden host (a list in a hidden tab). */
+  shown(): boolean;
   setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
   clearTimeout(h: ReturnType<typeof setTimeout> | undefined): void;
   setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval>;
@@ -78,6 +80,11 @@ export function windowApi(rec: WindowRecord): WindowApi {
     },
     onShow(handler) {
       if (life.alive) life.showHandlers.add(handler);
+    },
+    shown() {
+      if (!rec.visible) return false;
+      const host = rec.host ?? (rec.kind === 'sub' ? rec.opener : null);
+      return host ? (findWindow(host)?.visible ?? true) : true;
     },
     onEnd(handler) {
       if (life.alive) life.endHandlers.add(handler);

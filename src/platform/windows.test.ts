@@ -1,6 +1,6 @@
 import { defineComponent, h, ref, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/kit.ts';
 import { confirm } from './dialogs.ts';
 import { quitApp } from './runtime.ts';
@@ -90,6 +90,10 @@ describe('opening', () => {
 });
 
 describe('cross-window calls', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
   it('run as later tasks, after the caller’s current step, in arrival order', async () => {
     await start({
       a: now(page()),

@@ -3,7 +3,8 @@
 import type { Hono } from 'hono';
 import type { DB } from '../../db.ts';
 import type { Settings } from '../../lib/context.ts';
-import { CashierError, settlePayment } from '../../lib/payments.ts';
+import { CashierError } from '../../lib/payments.ts';
+import { settleAtCashier } from './data/settlement.ts';
 
 export function cashier(app: Hono, db: DB, settings: Settings) {
   app.post('/sandbox/pay', async (c) => {
@@ -16,7 +17,7 @@ export function cashier(app: Hono, db: DB, settings: Settings) {
     }
     const { html, result } = (body ?? {}) as { html?: unknown; result?: unknown };
     try {
-      return c.json(settlePayment(db, settings, html, result));
+      return c.json(settleAtCashier(db, settings, html, result));
     } catch (e) {
       if (e instanceof CashierError) return c.json({ error: e.message }, e.status);
       throw e;

@@ -7,6 +7,7 @@ import { int, yuan } from '../../lib/input.ts';
 import { findBookable, markBooked } from '../../lib/payments.ts';
 import type { Handler } from '../types.ts';
 import { fundedWork, giveEnvelope, workFor } from './data/envelopes.ts';
+import { refundStranded } from './data/settlement.ts';
 import { balanceOf, debit } from './data/wallet.ts';
 import { amount, idOf } from './format.ts';
 import { channelOf } from './wallet.ts';
@@ -35,6 +36,7 @@ export const envelopeRoutes: Record<string, Handler> = {
     const workId = idOf(ctx.input, 'work_id', '作品');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
+    refundStranded(ctx.db, userId);
     return tx(ctx.db, () => {
       const p = findBookable(ctx.db, ctx.settings, {
         userId,

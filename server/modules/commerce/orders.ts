@@ -1,6 +1,6 @@
 // Order show (by status tab), detail_v, cancel, receive, pre_eva, comment.
 import { tx } from '../../db.ts';
-import { NOT_SIGNED_IN, type Ctx } from '../../lib/context.ts';
+import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, type Input } from '../../lib/input.ts';
 import { savePictureText } from '../../lib/pictures.ts';
@@ -27,11 +27,7 @@ export const MAX_COMMENT_PICTURES = 9;
  * session's user, so an order is only ever shown or changed for its own shopper.
  */
 function requestedOrder(ctx: Ctx): OrderRow {
-  let userId: number;
-  if (ctx.input['user_id'] !== undefined) userId = ctx.requireUser();
-  else if (ctx.sessionUserId !== null) userId = ctx.sessionUserId;
-  else throw new Refusal(NOT_SIGNED_IN);
-  return ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '订单'));
+  return ownOrder(ctx.db, ctx.signedIn(), idOf(ctx.input, 'order_id', '订单'));
 }
 
 interface ParsedComment {

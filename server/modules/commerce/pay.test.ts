@@ -209,13 +209,18 @@ describe('top-up', () => {
   it('books a confirmed top-up once, with its own varifymsg only', async () => {
     const f = fixture();
     const s = f.shopper(100);
-    const { html, varifymsg } = await paymentString(s, 'wxpay', 'pay', '50.5');
     const other = await paymentString(s, 'wxpay', 'pay', '50.5');
+    const { html, varifymsg } = await paymentString(s, 'wxpay', 'pay', '50.5');
+    // The newer string replaced the first, which the cashier no longer takes.
+    expect(await cashier(f.shop, other.html, 'success')).toEqual({
+      status: 409,
+      body: { error: '该支付已失效，请重新发起支付' },
+    });
     await cashier(f.shop, html, 'success');
     const recharge = (v: string, money = '50.5', mode: unknown = 3) =>
       s.post('m=User&a=recharge', { user_id: s.uid, money, mode, varifymsg: v });
 
-    // The second payment string was never confirmed: its varifymsg books nothing.
+    // The first payment string was never confirmed: its varifymsg books nothing.
     for (const r of [
       await recharge(other.varifymsg),
       await recharge('0'.repeat(64)),

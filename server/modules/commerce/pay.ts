@@ -1,13 +1,21 @@
 // Order1 statement and payoff (balance); Pay alipay and wxpay (payment strings); Order payoff
 // (booking an order's confirmed channel payment).
 import { tx } from '../../db.ts';
-import { NOT_SIGNED_IN, type Ctx } from '../../lib/context.ts';
+import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { text, yuan, type Input } from '../../lib/input.ts';
-import { createPayment, findBookable, markBooked, type Channel, type Purpose } from '../../lib/payments.ts';
+import {
+  CHANNEL_NAME,
+  bookingCandidates,
+  createPayment,
+  markBooked,
+  type Channel,
+  type Purpose,
+} from '../../lib/payments.ts';
 import type { Handler } from '../types.ts';
 import { fundedWork } from './data/envelopes.ts';
 import { assertPayable, getOrder, markPaid, ownOrder, payFromBalance } from './data/orders.ts';
+import { refundStranded } from './data/settlement.ts';
 import { balanceOf } from './data/wallet.ts';
 import { amount, idOf } from './format.ts';
 
@@ -15,16 +23,10 @@ import { amount, idOf } from './format.ts';
 function payOf(input: Input, keys: Record<string, string>): { means: string; cents: number } {
   const pay = input['pay'];
   if (pay === null || typeof pay !== 'object' || Array.isArray(pay)) throw new Refusal('支付数据格式不正确');
-  const found = Object.keys(pay).filter((k) => k in keys);
+  // own keys only: "toString" or "constructor" are no means of payment
+  const found = Object.keys(pay).filter((k) => Object.hasOwn(keys, k));
   if (found.length !== 1) throw new Refusal('支付方式不正确');
   return { means: keys[found[0]], cents: amount(pay as Input, found[0], '支付金额') };
-}
-
-/** The request's user: user_id when sent (it must be the session's), else the session's user. */
-function payer(ctx: Ctx): number {
-  if (ctx.input['user_id'] !== undefined) return ctx.requireUser();
-  if (ctx.sessionUserId === null) throw new Refusal(NOT_SIGNED_IN);
-  return ctx.sessionUserId;
 }
 
 /** What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id. */
@@ -48,8 +50,13 @@ function purposeOf(
   throw new Refusal('支付项目不正确');
 }
 
+/**
+ * A payment string of a channel. Only the sandbox channel exists: with the sandbox off and no real
+ * channel configured the request is refused rather than handing out a string nobody can pay.
+ */
 function paymentString(channel: Channel): Handler {
   return (ctx: Ctx) => {
+    if (!ctx.settings.sandbox) throw new Refusal(`${CHANNEL_NAME[channel]}暂未开通，请选择其他支付方式`);
     const userId = ctx.requireUser();
     const reference = text(ctx.input, 'order_id', { name: '支付项目', max: 40 }).trim();
     const cents = amount(ctx.input, 'total', '支付金额');
@@ -79,7 +86,7 @@ export const order1PayRoutes: Record<string, Handler> = {
 
   // Sent without user_id: the order must be the session user's own.
   payoff(ctx: Ctx) {
-    const userId = payer(ctx);
+    const userId = ctx.signedIn();
     const orderId = idOf(ctx.input, 'order_id', '订单');
     const { cents } = payOf(ctx.input, { balance: 'balance' });
     tx(ctx.db, () => payFromBalance(ctx.db, ownOrder(ctx.db, userId, orderId), cents));
@@ -88,13 +95,21 @@ export const order1PayRoutes: Record<string, Handler> = {
 };
 
 export const orderPayRoutes: Record<string, Handler> = {
-  // Names no order: books the user's latest confirmed payment of an order for that channel and amount.
+  // Names no order: books the user's latest confirmed payment of an order for that channel and
+  // amount, and that payment's own order. Confirmed payments whose order can no longer take them
+  // are refunded to the balance first, so they never stand in the way.
   payoff(ctx: Ctx) {
     const userId = ctx.requireUser();
     const { means, cents } = payOf(ctx.input, { taobao: 'alipay', wechat: 'wxpay' });
     const channel = means as Channel;
+    refundStranded(ctx.db, userId);
     return tx(ctx.db, () => {
-      const p = findBookable(ctx.db, ctx.settings, { userId, purpose: 'order', amountCents: cents, channel });
+      const [p] = bookingCandidates(ctx.db, ctx.settings, {
+        userId,
+        purpose: 'order',
+        amountCents: cents,
+        channel,
+      });
       if (!p) throw new Refusal('未找到已完成的支付，请稍后再试');
       const order = getOrder(ctx.db, Number(p.reference));
       if (!order || order.user_id !== userId) throw new Refusal('订单不存在');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Industry } from '../endpoints.ts';
+import { Industry, User } from '../endpoints.ts';
 import { findWindow, openWindow } from '../../platform/windows.ts';
 import { fakeServer } from '../../../test/fake-server.ts';
 import { mountApp, mountWindow } from '../../../test/kit.ts';
@@ -39,6 +39,7 @@ describe('back key on the tab screens', () => {
   });
 
   it('a window above the tabs takes the key first and closes', async () => {
+    fakeServer().on(User.about, { ok: '<p>绮澜</p>' });
     const app = await mountApp();
     openWindow('about-qilan', {}, 'pop-in', { opener: 'my' });
     await app.flush();

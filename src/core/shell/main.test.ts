@@ -14,7 +14,7 @@ beforeEach(() => {
 
 describe('start', () => {
   it('creates the five tabs in order with only index shown, then the bar, and shows the title', async () => {
-    server().on(Industry.version, { ok: false });
+    server().on(Industry.version, { okUntyped: false });
     const app = await mountApp();
     const shell = windowState.windows
       .filter((w) => w.kind !== 'sub')
@@ -29,7 +29,7 @@ describe('start', () => {
   });
 
   it('sends the version check 1000 ms after the bar opens, with the version headers only', async () => {
-    server().on(Industry.version, { ok: false });
+    server().on(Industry.version, { okUntyped: false });
     await mountApp();
     await vi.advanceTimersByTimeAsync(999);
     expect(server().sent(Industry.version)).toHaveLength(0);
@@ -50,7 +50,7 @@ describe('start', () => {
     ['0', '{"UID":"0","version":"1.6.9"}'],
   ])('sends the stored UID %j as text', async (uid, text) => {
     write(KEYS.UID, uid);
-    server().on(Industry.version, { ok: false });
+    server().on(Industry.version, { okUntyped: false });
     const app = await mountApp();
     await app.advance(1000);
     expect(server().last(Industry.version)?.data).toBe(text);
@@ -60,7 +60,7 @@ describe('start', () => {
 
 describe('version check outcomes', () => {
   it.each([true, 1])('Data %j: the alert is the only way on, and dismissing it quits', async (data) => {
-    server().on(Industry.version, { ok: data, msg: '新版本' });
+    server().on(Industry.version, { okUntyped: data, msg: '新版本' });
     const app = await mountApp();
     await app.advance(1000);
     expect(app.dialog()).toEqual({
@@ -76,10 +76,10 @@ describe('version check outcomes', () => {
     expect(app.quit()).toBe(true);
   });
 
-  it.each<[string, Answer, string[]]>([
-    ['no newer version, no message', { ok: false, msg: '' }, []],
-    ['no newer version, a message', { ok: false, msg: '已是最新版本' }, ['已是最新版本']],
-    ['Data "1" as text is no newer version', { ok: '1', msg: '' }, []],
+  it.each<[string, Answer<any>, string[]]>([
+    ['no newer version, no message', { okUntyped: false, msg: '' }, []],
+    ['no newer version, a message', { okUntyped: false, msg: '已是最新版本' }, ['已是最新版本']],
+    ['Data "1" as text is no newer version', { okUntyped: '1', msg: '' }, []],
     ['refused', { refuse: '版本信息不可用' }, []],
     ['network failure', 'network', ['网络请求失败']],
     ['an error page', { status: 502, body: '<html>Bad gateway</html>' }, ['网络请求失败']],
@@ -101,7 +101,7 @@ describe('tab switching', () => {
     );
 
   it('a tap marks the tab and asks the main window to show it; the marked tab tapped again stays', async () => {
-    server().on(Industry.version, { ok: false });
+    server().on(Industry.version, { okUntyped: false });
     const app = await mountApp();
     expect(marked()).toEqual(['首页']);
     for (const [label, id] of [
@@ -121,7 +121,7 @@ describe('tab switching', () => {
   });
 
   it('nav_click does what a tap does; page_show of an unknown ID changes nothing', async () => {
-    server().on(Industry.version, { ok: false });
+    server().on(Industry.version, { okUntyped: false });
     const app = await mountApp();
     findWindow('nav')?.life.receive('nav_click', ['persell']);
     await app.flush();
@@ -135,7 +135,7 @@ describe('tab switching', () => {
   });
 
   it('tab windows are told when they are shown and hidden', async () => {
-    server().on(Industry.version, { ok: false });
+    server().on(Industry.version, { okUntyped: false });
     const app = await mountApp();
     const seen: string[] = [];
     for (const id of ['index', 'diy']) findWindow(id)?.life.showHandlers.add((v) => seen.push(`${id}:${v}`));

@@ -3,7 +3,7 @@
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
-import { orderPaymentPending } from '../../../lib/payments.ts';
+import { closeOpenPayments, orderPaymentPending } from '../../../lib/payments.ts';
 import { page, paged, shopTime, type Page } from '../format.ts';
 import { ownAddress } from './addresses.ts';
 import { productForLine } from './products.ts';
@@ -205,6 +205,8 @@ export function cancelOrder(db: DB, o: OrderRow) {
   if (o.status !== 'unpaid') throw new Refusal('只能取消待付款的订单');
   if (orderPaymentPending(db, o.id)) throw new Refusal('该订单已支付，正在入账，不能取消');
   if (!move(db, o.id, 'unpaid', 'cancelled')) throw new Refusal('订单状态已变更，请刷新后重试');
+  // a payment string made for it can no longer be paid
+  closeOpenPayments(db, 'order', String(o.id));
 }
 
 export function receiveOrder(db: DB, o: OrderRow) {
@@ -243,6 +245,8 @@ const MEANS_TEXT: Record<Means, string> = {
 export function markPaid(db: DB, o: OrderRow, means: Means) {
   if (!move(db, o.id, 'unpaid', 'paid', ', paid_by = ?, paid_at = ?', [means, Date.now()]))
     throw new Refusal('订单状态已变更，请刷新后重试');
+  // an open payment string of the order would make the user pay twice
+  closeOpenPayments(db, 'order', String(o.id));
   addBill(db, o.user_id, MEANS_TEXT[means], o.total_cents, means);
   const lines = orderLines(db, o.id);
   const sold = db.prepare('UPDATE products SET sold = sold + ? WHERE id = ?');

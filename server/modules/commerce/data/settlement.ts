@@ -1,0 +1,97 @@
+// What a channel payment may still pay for, and the refund of a confirmed payment that can no
+// longer be booked: its money goes to the payer's balance with a bill, once.
+import { tx, type DB } from '../../../db.ts';
+import type { Settings } from '../../../lib/context.ts';
+import { Refusal } from '../../../lib/envelope.ts';
+import {
+  CHANNEL_NAME,
+  confirmedUnbooked,
+  markRefunded,
+  settlePayment,
+  type Payment,
+} from '../../../lib/payments.ts';
+import { fundedWork, workFor } from './envelopes.ts';
+import { getOrder } from './orders.ts';
+import { addBill, credit } from './wallet.ts';
+
+const reasonOf = (check: () => unknown): string | null => {
+  try {
+    check();
+    return null;
+  } catch (e) {
+    if (e instanceof Refusal) return e.message;
+    throw e;
+  }
+};
+
+/**
+ * Why an order can no longer take this payment, or null when it can. At the cashier another
+ * confirmed payment of the order also stands in the way; at booking the first booked wins.
+ */
+function orderRefusal(db: DB, p: Payment, atCashier: boolean): string | null {
+  const o = getOrder(db, Number(p.reference));
+  if (!o || o.user_id !== p.user_id) return '订单不存在';
+  if (o.status !== 'unpaid') return o.status === 'cancelled' ? '订单已取消' : '该订单已支付';
+  if (o.total_cents !== p.amount_cents) return '支付金额与订单金额不符';
+  if (!atCashier) return null;
+  const other = db
+    .prepare(
+      "SELECT 1 FROM payments WHERE purpose = 'order' AND reference = ? AND status = 'confirmed' AND id <> ?",
+    )
+    .get(p.reference, p.id);
+  return other ? '该订单已支付，正在入账' : null;
+}
+
+/** At the cashier: why this payment may not be made any more (null: it may). */
+export function whyNotPayable(db: DB, p: Payment): string | null {
+  if (p.purpose === 'order') return orderRefusal(db, p, true);
+  if (p.purpose === 'envelope') return reasonOf(() => fundedWork(db, Number(p.reference)));
+  return null;
+}
+
+/**
+ * At booking: why a confirmed payment can no longer be booked (null: it can). A gift is booked
+ * even when the work stopped asking for funds after it was paid; it needs the work to exist.
+ */
+export function whyNotBookable(db: DB, p: Payment): string | null {
+  if (p.purpose === 'order') return orderRefusal(db, p, false);
+  if (p.purpose === 'envelope') return reasonOf(() => workFor(db, Number(p.reference)));
+  return null;
+}
+
+/** The cashier (sandbox page and operator command): settles a payment string. */
+export function settleAtCashier(db: DB, settings: Settings, token: unknown, result: unknown) {
+  return settlePayment(db, settings, token, result, (p) => whyNotPayable(db, p));
+}
+
+export const refundText = (p: Payment) => `${CHANNEL_NAME[p.channel]}退款至余额`;
+
+/** Credits a confirmed payment back to its payer's balance with a bill; false when it was settled already. */
+export function refundPayment(db: DB, p: Payment): boolean {
+  return tx(db, () => {
+    if (!markRefunded(db, p.id)) return false;
+    credit(db, p.user_id, p.amount_cents);
+    addBill(db, p.user_id, refundText(p), p.amount_cents, p.channel);
+    return true;
+  });
+}
+
+export interface StrandedPayment {
+  payment: Payment;
+  /** Why it cannot be booked; null while it still can (its completion request has not come yet). */
+  reason: string | null;
+}
+
+/** Confirmed payments not booked yet, with why each cannot be booked; of one payer when given. */
+export function strandedPayments(db: DB, userId?: number): StrandedPayment[] {
+  return confirmedUnbooked(db)
+    .filter((p) => userId === undefined || p.user_id === userId)
+    .map((payment) => ({ payment, reason: whyNotBookable(db, payment) }));
+}
+
+/** Refunds every confirmed payment that can no longer be booked; returns those refunded. */
+export function refundStranded(db: DB, userId?: number): Payment[] {
+  return strandedPayments(db, userId)
+    .filter((s) => s.reason !== null && refundPayment(db, s.payment))
+    .map((s) => s.payment);
+}
