@@ -97,3 +97,55 @@ export const PHONE = {
   hasTouch: true,
   deviceScaleFactor: 2,
 };
+
+/**
+ * Puts the shop's protocol requests of a page under a chaos mode until the returned function is
+ * called: 'refuse' (every request refused with ErrorMsg "服务器拒绝了请求"), 'fail' (HTTP 500
+ * page), 'offline' (no connection), 'slow' (the real reply 3 s late), 'null' (success with Data
+ * null), 'texts' (the real reply with every number as a text), 'nolists' (every list left out),
+ * 'empty' (every list empty). Pictures and the page itself are untouched.
+ */
+export async function chaos(page, mode) {
+  const pattern = '**/app.php?*';
+  const mangle = (v, fn) =>
+    Array.isArray(v)
+      ? fn(v)
+      : v && typeof v === 'object'
+        ? Object.fromEntries(
+            Object.entries(v)
+              .map(([k, x]) => [k, mangle(x, fn)])
+              .filter(([, x]) => x !== undefined),
+          )
+        : fn(v);
+  const handler = async (route) => {
+    const body = (env) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(env) });
+    if (mode === 'refuse') return body({ ErrorCode: 1, ErrorMsg: '服务器拒绝了请求', Data: null });
+    if (mode === 'fail')
+      return route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' });
+    if (mode === 'offline') return route.abort('internetdisconnected');
+    if (mode === 'null') return body({ ErrorCode: 0, ErrorMsg: '', Data: null });
+    const real = await route.fetch();
+    if (mode === 'slow') {
+      await new Promise((r) => setTimeout(r, 3000));
+      return route.fulfill({ response: real });
+    }
+    let env;
+    try {
+      env = await real.json();
+    } catch {
+      return route.fulfill({ response: real });
+    }
+    const fns = {
+      texts: (x) =>
+        Array.isArray(x) ? x.map((e) => mangle(e, fns.texts)) : typeof x === 'number' ? String(x) : x,
+      nolists: (x) => (Array.isArray(x) ? undefined : x),
+      empty: (x) => (Array.isArray(x) ? [] : x),
+    };
+    const fn = fns[mode];
+    if (!fn) throw new Error(`unknown chaos mode ${mode}`);
+    return body({ ...env, Data: mangle(env.Data, fn) });
+  };
+  await page.route(pattern, handler);
+  return () => page.unroute(pattern, handler);
+}

@@ -1,8 +1,14 @@
 // Browser journeys: the built client against the reference shop server in Chromium at a phone
-// viewport. Run with `node e2e/run.mjs` (part of `npm test`). E2E_OPTIONAL=1 lets a machine
-// without Chromium pass with a notice.
-import { mkdirSync } from 'node:fs';
+// viewport. Run with `node e2e/run.mjs` (part of `npm test`); `node e2e/run.mjs shell browse` runs
+// only those journeys. E2E_OPTIONAL=1 lets a machine without Chromium pass with a notice.
+//
+// A journey is a file of e2e/journeys/ whose default export takes
+// { browser, shop, phone, step, expect, out } and runs its steps; each journey gets a freshly
+// seeded shop of its own. phone(name) opens a phone-sized page that records uncaught errors and
+// console errors (problems) and takes screenshots into e2e/out/ (shot).
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   buildClient,
   clientIsStale,
@@ -15,14 +21,6 @@ import {
 } from './lib.mjs';
 
 const out = join(root, 'e2e', 'out');
-const TABS = [
-  ['index', '首页'],
-  ['diy', '定制'],
-  ['persell', '预售'],
-  ['designers', '设计师'],
-  ['my', '我的'],
-];
-
 const results = [];
 
 async function step(name, fn) {
@@ -44,88 +42,16 @@ function expect(cond, message) {
   if (!cond) throw new Error(message);
 }
 
-/** The shown tab window and the marked bar item, as the page has them. */
-async function shellState(page) {
-  return page.evaluate(() => {
-    const visible = (el) => !!el && getComputedStyle(el).display !== 'none';
-    const tabs = [...document.querySelectorAll('.q-window--tab')]
-      .filter(visible)
-      .map((el) => el.dataset.window);
-    const marked = [...document.querySelectorAll('[data-window="nav"] [aria-selected="true"]')].map((el) =>
-      el.textContent.trim(),
-    );
-    return { tabs, marked };
-  });
-}
-
-async function journey(browser, url) {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const problems = [];
-  page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
-  page.on('console', (m) => m.type() === 'error' && problems.push(`console error: ${m.text()}`));
-  const shot = (name) => page.screenshot({ path: join(out, `${name}.png`) });
-
-  await step('start: the bar shows with "首页" marked and the home tab shown', async () => {
-    await page.goto(url);
-    await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-    const s = await shellState(page);
-    expect(s.marked.join() === '首页', `marked: ${s.marked}`);
-    expect(s.tabs.join() === 'index', `shown tabs: ${s.tabs}`);
-    await page.waitForTimeout(1500); // the version check runs 1000 ms after the bar opens
-    await shot('01-start');
-  });
-
-  for (const [i, [id, label]] of [...TABS.slice(1), TABS[0]].entries()) {
-    await step(`tap "${label}": shows ${id} and marks it`, async () => {
-      await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
-      await page.waitForFunction(
-        (tab) => {
-          const el = document.querySelector(`[data-window="${tab}"]`);
-          return el && getComputedStyle(el).display !== 'none';
-        },
-        id,
-        { timeout: 5000 },
-      );
-      const s = await shellState(page);
-      expect(s.tabs.join() === id, `shown tabs: ${s.tabs}`);
-      expect(s.marked.join() === label, `marked: ${s.marked}`);
-      await shot(`0${i + 2}-${id}`);
-    });
-  }
-
-  await step('tapping the marked tab again changes nothing', async () => {
-    const before = await shellState(page);
-    await page.locator('[data-window="nav"] [data-tab="index"]').tap();
-    await page.waitForTimeout(300);
-    const after = await shellState(page);
-    expect(
-      JSON.stringify(before) === JSON.stringify(after),
-      `${JSON.stringify(before)} -> ${JSON.stringify(after)}`,
-    );
-  });
-
-  await step('back key shows "再按一次退出应用"', async () => {
-    await page.waitForTimeout(2200); // any earlier toast has gone
-    await page.goBack({ waitUntil: 'commit' });
-    const hint = page.locator('.van-toast', { hasText: '再按一次退出应用' });
-    await hint.waitFor({ state: 'visible', timeout: 3000 });
-    await shot('08-back-hint');
-    const s = await shellState(page);
-    expect(s.tabs.join() === 'index', `the back key changed the shown tab: ${s.tabs}`);
-  });
-
-  await step('a second back press within a second quits', async () => {
-    await page.goBack({ waitUntil: 'commit' });
-    await page.getByText('应用已退出').waitFor({ timeout: 3000 });
-    await shot('09-quit');
-  });
-
-  await step('no uncaught error or console error in the page', async () => {
-    expect(problems.length === 0, problems.join('\n'));
-  });
-
-  await context.close();
+function phoneFor(browser, journey) {
+  return async (name = 'phone') => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const problems = [];
+    page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
+    page.on('console', (m) => m.type() === 'error' && problems.push(`console error: ${m.text()}`));
+    const shot = (label) => page.screenshot({ path: join(out, `${journey}-${name}-${label}.png`) });
+    return { context, page, problems, shot, close: () => context.close() };
+  };
 }
 
 async function main() {
@@ -144,18 +70,32 @@ async function main() {
     console.log('Building the client…');
     buildClient();
   }
-  const shop = await startShop();
-  let browser;
+  const only = process.argv.slice(2);
+  const names = readdirSync(join(root, 'e2e', 'journeys'))
+    .filter((f) => f.endsWith('.mjs'))
+    .map((f) => f.replace(/\.mjs$/, ''))
+    .filter((n) => only.length === 0 || only.includes(n))
+    .sort((a, b) => (a === 'shell' ? -1 : b === 'shell' ? 1 : a.localeCompare(b)));
+  const browser = await launchChromium(executable);
+  console.log(`Browser journeys (${executable})`);
   try {
-    browser = await launchChromium(executable);
-    console.log(`Browser journeys (${executable}) against ${shop.url}`);
-    await journey(browser, shop.url);
-  } catch (e) {
-    results.push({ name: 'journey', ok: false });
-    console.log(`  FAIL  ${e?.stack ?? e}`);
+    for (const name of names) {
+      const shop = await startShop();
+      console.log(`${name} (${shop.url})`);
+      try {
+        const { default: journey } = await import(
+          pathToFileURL(join(root, 'e2e', 'journeys', `${name}.mjs`)).href
+        );
+        await journey({ browser, shop, phone: phoneFor(browser, name), step, expect, out });
+      } catch (e) {
+        results.push({ name, ok: false });
+        console.log(`  FAIL  ${name}: ${e?.stack ?? e}`);
+      } finally {
+        shop.stop();
+      }
+    }
   } finally {
-    await browser?.close();
-    shop.stop();
+    await browser.close();
   }
   const passed = results.filter((r) => r.ok).length;
   const failed = results.length - passed;
