@@ -1,20 +1,24 @@
 // The reference shop server: POST app.php?m={Module}&a={action} with the form field data,
 // answered by the JSON envelope; it also serves the built client and the uploaded pictures.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { serveStatic } from '@hono/node-server/serve-static';
 import type { DB } from './db.ts';
+import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, readBody, TOO_LARGE } from './lib/body.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
+import { uploadsDir } from './lib/pictures.ts';
 import { requestSession } from './lib/session.ts';
+import { hasClient, serveClient, serveUploads } from './lib/static.ts';
 import { groups as allGroups, routeTable } from './modules/index.ts';
 import type { Group } from './modules/types.ts';
 
-/** Several 480-pixel photos as base64 fit easily. */
-export const BODY_LIMIT = 24 * 1024 * 1024;
+export { BODY_LIMIT, PICTURE_BODY_LIMIT, PICTURE_ENDPOINTS } from './lib/body.ts';
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const BAD_DATA = '请求数据格式不正确';
+const TOO_LARGE_TEXT = '上传的内容过大';
+const BUSY = '服务器繁忙，请稍后再试';
 
 export interface AppOptions {
   db: DB;
@@ -28,68 +32,79 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
   const app = new Hono();
   const table = routeTable(groups);
 
-  const api = async (c: import('hono').Context) => {
-    const endpoint = `m=${c.req.query('m') ?? ''}&a=${c.req.query('a') ?? ''}`;
+  /** The reply of the protocol: always HTTP 200 with the envelope, except a refused body size. */
+  const answer = (c: Context, env: Envelope, status: 200 | 413 = 200) =>
+    c.body(JSON.stringify(env), status, JSON_TYPE);
+  const refuse = (c: Context, msg: string) => answer(c, refusal(msg));
+
+  const api = async (c: Context) => {
+    const query = c.req.query();
+    const endpoint = `m=${query['m'] ?? ''}&a=${query['a'] ?? ''}`;
     const handler = table.get(endpoint);
-    if (!handler) return c.json(refusal('接口不存在'));
+    if (!handler) return refuse(c, '接口不存在');
+
+    // The size is checked before the body is read: a body over the endpoint's limit is refused
+    // at once (or as soon as its bytes pass the limit), and the connection is closed behind it.
+    const body = await readBody(c, bodyLimitOf(endpoint));
+    if (body === TOO_LARGE) {
+      c.header('Connection', 'close');
+      return answer(c, refusal(TOO_LARGE_TEXT), 413);
+    }
 
     let input: Input = {};
     let hasBody = false;
     const type = c.req.header('content-type') ?? '';
     if (type.includes('application/x-www-form-urlencoded') || type.includes('multipart/form-data')) {
-      const form = await c.req.parseBody();
-      const raw = form['data'];
+      const raw = await formField(type, body, 'data');
       if (raw !== undefined) {
         hasBody = true;
-        if (typeof raw !== 'string') return c.json(refusal('请求数据格式不正确'));
+        if (raw === MALFORMED) return refuse(c, BAD_DATA);
         let parsed: unknown;
         try {
           parsed = JSON.parse(raw);
         } catch {
-          return c.json(refusal('请求数据格式不正确'));
+          return refuse(c, BAD_DATA);
         }
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-          return c.json(refusal('请求数据格式不正确'));
-        }
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+          return refuse(c, BAD_DATA);
         input = parsed as Input;
       }
     }
 
-    const session = requestSession(c, db, settings);
-    const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
     let env: Envelope;
     try {
+      const session = requestSession(c, db, settings);
+      const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
       const out = await handler(ctx);
       env = out instanceof Reply ? success(out.data, out.msg) : success(out === undefined ? null : out);
     } catch (e) {
       if (e instanceof Refusal) env = refusal(e.message, e.code, e.data);
       else {
         console.error(`[${endpoint}]`, e);
-        env = refusal('服务器繁忙，请稍后再试', 500);
+        env = refusal(BUSY, 500);
       }
     }
-    return c.json(env);
+    return answer(c, env);
   };
 
-  const limit = bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json(refusal('上传的内容过大'), 413) });
-  app.post('/app.php', limit, api);
-  app.post('*/app.php', limit, api);
+  app.post('/app.php', api);
+  app.post('*/app.php', api);
+  // Whatever goes wrong in the frame itself (a body that breaks off, a fault before the handler)
+  // still answers the envelope on the protocol's address.
+  app.onError((e, c) => {
+    if (!c.req.path.endsWith('/app.php')) throw e;
+    console.error(`[${c.req.url}]`, e);
+    return answer(c, refusal(BUSY, 500));
+  });
 
+  // The other posts (the sandbox cashier) take small bodies only.
+  app.use(
+    '/sandbox/*',
+    bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => answer(c, refusal(TOO_LARGE_TEXT), 413) }),
+  );
   for (const g of groups) g.http?.(app, db, settings);
 
-  const uploads = join(settings.dataDir, 'uploads');
-  mkdirSync(uploads, { recursive: true });
-  app.use(
-    '/uploads/*',
-    serveStatic({
-      root: relative(process.cwd(), uploads) || '.',
-      rewriteRequestPath: (p) => p.replace(/^\/uploads/, ''),
-    }),
-  );
-  if (clientDir && existsSync(clientDir)) {
-    const root = relative(process.cwd(), clientDir) || '.';
-    app.use('/*', serveStatic({ root }));
-    app.get('*', serveStatic({ root, path: 'index.html' }));
-  }
+  serveUploads(app, uploadsDir(settings));
+  if (hasClient(clientDir)) serveClient(app, clientDir);
   return app;
 }

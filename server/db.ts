@@ -12,6 +12,30 @@ export interface Migration {
   up: string | ((db: DB) => void);
 }
 
+/** Distinct SQL texts kept prepared per database; lists with a varying number of words stay few. */
+const PREPARED_KEPT = 1000;
+
+/**
+ * Makes db.prepare return the statement already prepared for the same SQL text, so that every
+ * data function prepares its statements once without holding them itself. A statement that is
+ * busy (an iterate() still open) is never handed out twice: a fresh one replaces it. Statements
+ * are used in their default mode; nothing here switches one to pluck, raw or expand.
+ */
+export function keepPrepared(db: DB): DB {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = kept.get(sql);
+    if (stmt === undefined || stmt.busy) {
+      stmt = prepare(sql);
+      if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, stmt);
+    }
+    return stmt;
+  }) as DB['prepare'];
+  return db;
+}
+
 export function openDb(dataDir: string | null): DB {
   let db: DB;
   if (dataDir) {
@@ -23,7 +47,7 @@ export function openDb(dataDir: string | null): DB {
   }
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return db;
+  return keepPrepared(db);
 }
 
 export function migrate(db: DB, list: Migration[] = migrations) {

@@ -140,4 +140,17 @@ export const catalogue: Migration[] = [
         (1, '真丝斜纹绸', 1), (2, '真丝双绉', 2), (3, '真丝乔其纱', 3), (4, '真丝雪纺', 4), (5, '真丝缎', 5);
     `,
   },
+  {
+    // The product lists read one page in each sort order straight from an index (no sort of the
+    // whole kind); a designer's own lists read by designer.
+    id: 'catalogue-002-list-indexes',
+    up: `
+      CREATE INDEX products_by_time ON products (kind, listed, created_at, id);
+      CREATE INDEX products_by_sold ON products (kind, listed, sold, id);
+      CREATE INDEX products_by_price ON products (kind, listed, price_cents, id);
+      CREATE INDEX products_by_supporters ON products (kind, listed, supporters, id);
+      CREATE INDEX products_designer ON products (designer_id, kind, listed, created_at);
+      CREATE INDEX works_by_time ON works (user_id, created_at, id);
+    `,
+  },
 ];

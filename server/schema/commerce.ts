@@ -119,4 +119,12 @@ export const commerce: Migration[] = [
       CREATE INDEX red_envelopes_work ON red_envelopes (work_id);
     `,
   },
+  {
+    // A user's orders newest first, and a user's cart in the order lines were added.
+    id: 'commerce-002-list-indexes',
+    up: `
+      CREATE INDEX orders_user_recent ON orders (user_id, id);
+      CREATE INDEX cart_items_user ON cart_items (user_id, id);
+    `,
+  },
 ];

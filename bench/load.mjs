@@ -1,0 +1,162 @@
+// A small HTTP/1.1 load generator: keep-alive connections, one request in flight on each, spread
+// over worker threads so that the generator is not what limits the server. It reports requests per
+// second and the latency percentiles; every reply must be a 200 with a complete body.
+import { connect } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+/** One raw request: POST with a form body, or GET. */
+export function rawRequest({ host, port, path, method = 'POST', headers = {}, body = '' }) {
+  const payload = Buffer.from(body);
+  const lines = [`${method} ${path} HTTP/1.1`, `Host: ${host}:${port}`, 'Connection: keep-alive'];
+  for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+  if (method !== 'GET') lines.push(`Content-Length: ${payload.length}`);
+  return Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n'), payload]);
+}
+
+/**
+ * Reads HTTP/1.1 replies from a stream of chunks: Content-Length or chunked bodies.
+ * `onReply(status)` is called once per complete reply.
+ */
+function replyReader(onReply) {
+  let buf = Buffer.alloc(0);
+  let need = -1; // bytes of the current reply still to come, -1 before its head
+  let chunked = false;
+  let status = 0;
+  return (chunk) => {
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    for (;;) {
+      if (need < 0) {
+        const end = buf.indexOf(HEADER_END);
+        if (end < 0) return;
+        const head = buf.toString('latin1', 0, end);
+        status = Number(head.slice(9, 12));
+        const len = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+        chunked = !len && /\r\ntransfer-encoding:\s*chunked/i.test(head);
+        need = len ? Number(len[1]) : 0;
+        buf = buf.subarray(end + 4);
+      }
+      if (chunked) {
+        // walk the chunks; the reply ends with a zero-size chunk
+        let at = 0;
+        for (;;) {
+          const eol = buf.indexOf('\r\n', at);
+          if (eol < 0) return;
+          const size = parseInt(buf.toString('latin1', at, eol), 16);
+          if (buf.length < eol + 2 + size + 2) return;
+          at = eol + 2 + size + 2;
+          if (size === 0) break;
+        }
+        buf = buf.subarray(at);
+      } else {
+        if (buf.length < need) return;
+        buf = buf.subarray(need);
+      }
+      need = -1;
+      onReply(status);
+    }
+  };
+}
+
+/** Runs `connections` keep-alive connections for `ms`; resolves with latencies (ms) and errors. */
+function drive({ host, port, request, connections, ms }) {
+  const req = Buffer.from(request);
+  const latencies = [];
+  let bad = 0;
+  const start = performance.now();
+  const end = start + ms;
+  const one = () =>
+    new Promise((done, fail) => {
+      const socket = connect({ host, port, noDelay: true });
+      let sent = 0;
+      const send = () => {
+        if (performance.now() >= end) {
+          socket.end();
+          done();
+          return;
+        }
+        sent = performance.now();
+        socket.write(req);
+      };
+      socket.on(
+        'data',
+        replyReader((status) => {
+          latencies.push(performance.now() - sent);
+          if (status !== 200) bad += 1;
+          send();
+        }),
+      );
+      socket.once('connect', send);
+      socket.once('error', fail);
+    });
+  return Promise.all(Array.from({ length: connections }, one)).then(() => ({
+    latencies,
+    bad,
+    seconds: (performance.now() - start) / 1000,
+  }));
+}
+
+const percentile = (sorted, p) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+
+/**
+ * Loads `url` with `connections` connections for `seconds` (after a short warm-up) and returns
+ * { rps, p50, p99, count, bad }.
+ */
+export async function load({
+  url,
+  method = 'POST',
+  headers = {},
+  body = '',
+  connections,
+  seconds,
+  warmup = 0.5,
+}) {
+  const u = new URL(url);
+  const request = rawRequest({
+    host: u.hostname,
+    port: u.port,
+    path: u.pathname + u.search,
+    method,
+    headers,
+    body,
+  });
+  const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4), connections));
+  const run = (ms) =>
+    Promise.all(
+      Array.from({ length: threads }, (_, i) => {
+        const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+        return new Promise((done, fail) => {
+          const w = new Worker(fileURLToPath(import.meta.url), {
+            workerData: { host: u.hostname, port: Number(u.port), request, connections: share, ms },
+          });
+          w.once('message', done);
+          w.once('error', fail);
+        });
+      }),
+    );
+  if (warmup > 0) await run(warmup * 1000);
+  const parts = await run(seconds * 1000);
+  const all = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p.latencies, at);
+    at += p.latencies.length;
+  }
+  all.sort();
+  return {
+    rps: parts.reduce((n, p) => n + p.latencies.length / p.seconds, 0),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    count: all.length,
+    bad: parts.reduce((n, p) => n + p.bad, 0),
+  };
+}
+
+if (!isMainThread) {
+  const { latencies, bad, seconds } = await drive(workerData);
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), bad, seconds });
+}

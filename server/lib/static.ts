@@ -1,0 +1,233 @@
+// Serving the built client and the uploaded pictures the way a phone on a real network wants them.
+// The client is read once at start with its build-time brotli and gzip copies; each request gets
+// the encoding its Accept-Encoding prefers. Hashed files under assets/ are cached for good, the
+// page itself is revalidated on every visit. Pictures carry a cache lifetime, an ETag, and
+// headers that keep a browser from running anything inside them.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { Context, Hono } from 'hono';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+/** Uploaded pictures never change under their name; a week keeps repeat visits off the network. */
+export const UPLOADS_CACHE = 'public, max-age=604800';
+/** An uploaded file is only ever a picture: nothing in it runs, whatever it holds. */
+export const UPLOADS_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+/** Types worth compressing (the others are compressed already). */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.xml',
+  '.webmanifest',
+  '.svg',
+  '.ico',
+]);
+
+const typeOf = (path: string) => TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+const compressible = (path: string) => COMPRESSIBLE.has(extname(path).toLowerCase());
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The encoding to send from an Accept-Encoding header: brotli, then gzip, when the client takes
+ * them (q above 0, by name or through "*"); otherwise the plain bytes.
+ */
+export function chooseEncoding(header: string | undefined, offered: readonly Encoding[]): Encoding {
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const takes = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  for (const e of ['br', 'gzip'] as const) if (offered.includes(e) && takes(e)) return e;
+  return 'identity';
+}
+
+interface Variant {
+  body: Buffer;
+  etag: string;
+}
+
+interface Asset {
+  type: string;
+  cache: string;
+  variants: Partial<Record<Encoding, Variant>> & { identity: Variant };
+  /** The encodings offered besides identity: a Vary header is due when there are any. */
+  offered: Encoding[];
+}
+
+function compressedCopies(path: string, plain: Buffer): Partial<Record<'br' | 'gzip', Buffer>> {
+  const out: Partial<Record<'br' | 'gzip', Buffer>> = {};
+  if (!compressible(path)) return out;
+  // Copies written by the build; a client built without them gets them made here once.
+  out.br = existsSync(path + '.br')
+    ? readFileSync(path + '.br')
+    : brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } });
+  out.gzip = existsSync(path + '.gz') ? readFileSync(path + '.gz') : gzipSync(plain, { level: 9 });
+  return out;
+}
+
+function asset(path: string, cache: string): Asset {
+  const plain = readFileSync(path);
+  const tag = createHash('sha256').update(plain).digest('base64url').slice(0, 22);
+  const asset: Asset = {
+    type: typeOf(path),
+    cache,
+    variants: { identity: { body: plain, etag: `"${tag}"` } },
+    offered: [],
+  };
+  for (const [enc, body] of Object.entries(compressedCopies(path, plain)) as ['br' | 'gzip', Buffer][]) {
+    if (body.length >= plain.length) continue;
+    asset.variants[enc] = { body, etag: `"${tag}-${enc === 'br' ? 'br' : 'gz'}"` };
+    asset.offered.push(enc);
+  }
+  return asset;
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...listFiles(p));
+    else if (e.isFile() && !/\.(br|gz)$/.test(e.name)) out.push(p);
+  }
+  return out;
+}
+
+/** The built client by URL path ("/index.html", "/assets/index-XXXX.js"). */
+export function loadClient(dir: string): Map<string, Asset> {
+  const files = new Map<string, Asset>();
+  for (const path of listFiles(dir)) {
+    const url = '/' + relative(dir, path).split(sep).join('/');
+    files.set(url, asset(path, url.startsWith('/assets/') ? IMMUTABLE : REVALIDATE));
+  }
+  return files;
+}
+
+/** A Buffer as the body type of a reply (its memory is never shared). */
+const bytes = (b: Buffer) => b as Uint8Array as Uint8Array<ArrayBuffer>;
+
+const matches = (ifNoneMatch: string | undefined, etag: string) =>
+  ifNoneMatch !== undefined &&
+  ifNoneMatch.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === etag || v === `W/${etag}`;
+  });
+
+function send(c: Context, a: Asset): Response {
+  const enc = chooseEncoding(c.req.header('accept-encoding'), a.offered);
+  const v = a.variants[enc] ?? a.variants.identity;
+  const headers: Record<string, string> = { 'Cache-Control': a.cache, ETag: v.etag };
+  if (a.offered.length > 0) headers['Vary'] = 'Accept-Encoding';
+  if (matches(c.req.header('if-none-match'), v.etag)) return c.body(null, 304, headers);
+  headers['Content-Type'] = a.type;
+  if (enc !== 'identity') headers['Content-Encoding'] = enc;
+  return c.body(bytes(v.body), 200, headers);
+}
+
+/**
+ * Serves the client from `dir`: its files by path, and the page itself for every other address
+ * outside assets/ (the client's own addresses). A missing asset is a 404, never the page.
+ */
+export function serveClient(app: Hono, dir: string) {
+  const files = loadClient(dir);
+  const page = files.get('/index.html');
+  app.get('*', (c, next) => {
+    const path = c.req.path === '/' ? '/index.html' : c.req.path;
+    const a = files.get(path);
+    if (a) return send(c, a);
+    if (path.startsWith('/assets/') || path.startsWith('/uploads/') || !page) return next();
+    return send(c, page);
+  });
+}
+
+const SAFE_NAME = /^[\w-][\w.-]*$/;
+
+interface Compressed {
+  mtimeMs: number;
+  br: Buffer;
+  gzip: Buffer;
+}
+/** Compressed copies of uploaded vector pictures, made on first request. */
+const COMPRESSED_KEPT = 500;
+
+/** Serves the pictures in `dir` at /uploads/<name>. */
+export function serveUploads(app: Hono, dir: string) {
+  const compressed = new Map<string, Compressed>();
+  app.get('/uploads/:name', async (c) => {
+    let name: string;
+    try {
+      name = decodeURIComponent(c.req.param('name'));
+    } catch {
+      return c.notFound();
+    }
+    if (!SAFE_NAME.test(name) || name.includes('..')) return c.notFound();
+    const path = join(dir, name);
+    const st = await stat(path).catch(() => null);
+    if (!st?.isFile()) return c.notFound();
+    const tag = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
+    const text = compressible(name);
+    const enc = text ? chooseEncoding(c.req.header('accept-encoding'), ['br', 'gzip']) : 'identity';
+    const etag = `"${tag}${enc === 'br' ? '-br' : enc === 'gzip' ? '-gz' : ''}"`;
+    const headers: Record<string, string> = {
+      'Cache-Control': UPLOADS_CACHE,
+      ETag: etag,
+      'Last-Modified': st.mtime.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': UPLOADS_POLICY,
+    };
+    if (text) headers['Vary'] = 'Accept-Encoding';
+    if (matches(c.req.header('if-none-match'), etag)) return c.body(null, 304, headers);
+    headers['Content-Type'] = typeOf(name);
+    let body: Buffer = await readFile(path);
+    if (enc !== 'identity') {
+      let copy = compressed.get(name);
+      if (!copy || copy.mtimeMs !== st.mtimeMs) {
+        copy = { mtimeMs: st.mtimeMs, br: brotliCompressSync(body), gzip: gzipSync(body) };
+        if (compressed.size >= COMPRESSED_KEPT) compressed.delete(compressed.keys().next().value as string);
+        compressed.set(name, copy);
+      }
+      body = copy[enc];
+      headers['Content-Encoding'] = enc;
+    }
+    return c.body(bytes(body), 200, headers);
+  });
+}
+
+/** Whether `dir` holds a built client. */
+export const hasClient = (dir: string | undefined): dir is string =>
+  !!dir && existsSync(join(dir, 'index.html')) && statSync(join(dir, 'index.html')).isFile();
