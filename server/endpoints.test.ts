@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import type { Envelope } from './lib/envelope.ts';
 import { routeTable } from './modules/index.ts';
-import { testShop, type TestShop } from './test-kit.ts';
+import { testShop, type TestShop, pictureText } from './test-kit.ts';
 
 const CATALOGUE = [
   'm=Industry&a=version',
@@ -151,11 +151,7 @@ const SHOPPER = '13800000001';
 const DESIGNER = '13800000002';
 const NEWBIE = '13912345678';
 const NEWBIE_PHONE = '13912345679';
-const PICTURE =
-  'data:image/jpeg;base64,' +
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString(
-    'base64',
-  );
+const PICTURE = pictureText();
 
 type Who = 'shopper' | 'designer' | 'newbie' | 'guest';
 

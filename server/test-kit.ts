@@ -2,6 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { createApp } from './app.ts';
 import { openDb, type DB } from './db.ts';
 import type { Settings } from './lib/context.ts';
@@ -70,3 +71,77 @@ export function testShop(opts: { seed?: boolean } = {}): TestShop {
     },
   };
 }
+
+// Small real pictures, built byte by byte, for the upload tests.
+
+const segment = (marker: number, body: number[]) => [
+  0xff,
+  marker,
+  (body.length + 2) >> 8,
+  (body.length + 2) & 0xff,
+  ...body,
+];
+
+/**
+ * An 8x8 grey baseline JPEG: one component, a flat quantisation table, one-code Huffman tables (DC
+ * difference 0, end of block), and a scan of one byte.
+ */
+export function jpegBytes(): Buffer {
+  const oneCodeTable = (cls: number) => [cls, 1, ...new Array(15).fill(0), 0x00];
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ...segment(0xdb, [0x00, ...new Array(64).fill(1)]),
+    ...segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
+    ...segment(0xc4, oneCodeTable(0x00)),
+    ...segment(0xc4, oneCodeTable(0x10)),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    0x3f,
+    0xff,
+    0xd9,
+  ]);
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** A 2x2 RGB PNG. */
+export function pngBytes(): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A lossless 1x1 WebP's RIFF frame (VP8L header of a 1x1 picture). */
+export function webpBytes(): Buffer {
+  const vp8l = Buffer.from([0x2f, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00]);
+  const chunk = Buffer.concat([Buffer.from('VP8L', 'latin1'), Buffer.alloc(4), vp8l]);
+  chunk.writeUInt32LE(vp8l.length, 4);
+  const riff = Buffer.concat([
+    Buffer.from('RIFF', 'latin1'),
+    Buffer.alloc(4),
+    Buffer.from('WEBP', 'latin1'),
+    chunk,
+  ]);
+  riff.writeUInt32LE(riff.length - 8, 4);
+  return riff;
+}
+
+/** A picture text as the photo picker hands it over. */
+export const pictureText = (bytes: Buffer = jpegBytes(), type = 'jpeg') =>
+  `data:image/${type};base64,${bytes.toString('base64')}`;

@@ -51,10 +51,9 @@ export function cents(input: Input, key: string, opts: { name?: string; optional
     if (opts.optional) return 0;
     throw new Refusal(`缺少参数：${label(key, opts.name)}`);
   }
+  // a number reads as its shortest decimal text (12.5, 0.1); more than two decimals is refused either way
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^\d+(\.\d{1,2})?$/.test(s) && !(typeof v === 'number' && Number.isFinite(v) && v >= 0)) {
-    throw new Refusal(`金额格式不正确：${label(key, opts.name)}`);
-  }
+  if (!/^\d+(\.\d{1,2})?$/.test(s)) throw new Refusal(`金额格式不正确：${label(key, opts.name)}`);
   const n = Math.round(Number(s) * 100);
   if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`金额格式不正确：${label(key, opts.name)}`);
   return n;

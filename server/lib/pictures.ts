@@ -1,12 +1,32 @@
 // Pictures are files under <dataDir>/uploads, served at /uploads/<name>.
+//
+// An uploaded picture text ("data:image/<type>;base64,...") is taken only when its bytes are a
+// picture of the type it names: the file signature must match, and the file's structure must read
+// through as that format (JPEG markers and segments from SOI to EOI; PNG chunks with their CRCs,
+// IHDR first, IEND last and the image data inflating to what IHDR says; WebP's RIFF chunks and
+// its VP8/VP8L frame header). Each user's uploads count against an allowance.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, inflateSync } from 'node:zlib';
+import type { DB } from '../db.ts';
 import type { Settings } from './context.ts';
 import { Refusal } from './envelope.ts';
 
 export const UPLOADS = '/uploads/';
+/** Largest single picture, decoded. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+/** What one user may keep uploaded in all (portraits, comments, applications, works). */
+export const UPLOAD_ALLOWANCE = 64 * 1024 * 1024;
+
 const PICTURE = /^data:image\/(jpeg|jpg|png|webp);base64,([A-Za-z0-9+/=\s]+)$/;
+
+export type PictureType = 'jpeg' | 'png' | 'webp';
+
+export interface Picture {
+  type: PictureType;
+  bytes: Buffer;
+}
 
 export function uploadsDir(settings: Settings) {
   const dir = join(settings.dataDir, 'uploads');
@@ -21,26 +41,253 @@ export function writePicture(settings: Settings, name: string, content: string |
   return UPLOADS + name;
 }
 
-/** Stores one picture text (a base64 data text) and returns its address. */
-export function savePictureText(settings: Settings, picture: unknown, what = '图片'): string {
+const SEGMENTLESS = new Set([0x01, 0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7]);
+const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/** A JPEG read marker by marker: a frame header with a size, at least one scan, EOI at the very end. */
+export function isJpeg(b: Buffer): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  let i = 2;
+  let frame = false;
+  let scan = false;
+  while (i < b.length) {
+    if (b[i] !== 0xff) return false;
+    while (i < b.length && b[i] === 0xff) i++;
+    if (i >= b.length) return false;
+    const marker = b[i++];
+    if (marker === 0xd9) return frame && scan && i === b.length;
+    if (SEGMENTLESS.has(marker)) continue;
+    if (marker === 0x00 || marker === 0xd8 || i + 2 > b.length) return false;
+    const length = b.readUInt16BE(i);
+    if (length < 2 || i + length > b.length) return false;
+    if (isFrameMarker(marker)) {
+      if (frame || length < 8) return false;
+      const height = b.readUInt16BE(i + 3);
+      const width = b.readUInt16BE(i + 5);
+      const components = b[i + 7];
+      if (width === 0 || height === 0 || ![1, 3, 4].includes(components) || length !== 8 + 3 * components)
+        return false;
+      frame = true;
+    }
+    if (marker === 0xda) {
+      const components = b[i + 2];
+      if (!frame || components < 1 || components > 4 || length !== 6 + 2 * components) return false;
+      i += length;
+      // entropy-coded data: 0xFF is followed by a stuffed 0x00 or a restart marker until the next marker
+      while (
+        i < b.length &&
+        !(b[i] === 0xff && b[i + 1] !== 0x00 && !(b[i + 1] >= 0xd0 && b[i + 1] <= 0xd7))
+      ) {
+        i += b[i] === 0xff ? 2 : 1;
+      }
+      scan = true;
+      continue;
+    }
+    i += length;
+  }
+  return false;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Bits per pixel sample allowed for each PNG colour type, and the samples per pixel. */
+const PNG_DEPTHS: Record<number, { depths: number[]; samples: number }> = {
+  0: { depths: [1, 2, 4, 8, 16], samples: 1 },
+  2: { depths: [8, 16], samples: 3 },
+  3: { depths: [1, 2, 4, 8], samples: 1 },
+  4: { depths: [8, 16], samples: 2 },
+  6: { depths: [8, 16], samples: 4 },
+};
+
+/** A PNG read chunk by chunk: CRCs hold, IHDR first, IEND last, the image data inflates to its size. */
+export function isPng(b: Buffer): boolean {
+  if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  let i = 8;
+  let header: { width: number; height: number; depth: number; colour: number; interlaced: boolean } | null =
+    null;
+  let palette = false;
+  const data: Buffer[] = [];
+  while (i + 12 <= b.length) {
+    const length = b.readUInt32BE(i);
+    const type = b.toString('latin1', i + 4, i + 8);
+    if (!/^[A-Za-z]{4}$/.test(type) || length > b.length - i - 12) return false;
+    const body = b.subarray(i + 8, i + 8 + length);
+    if (crc32(b.subarray(i + 4, i + 8 + length)) !== b.readUInt32BE(i + 8 + length)) return false;
+    i += 12 + length;
+    if (header === null) {
+      if (type !== 'IHDR' || length !== 13) return false;
+      const colour = body[9];
+      header = {
+        width: body.readUInt32BE(0),
+        height: body.readUInt32BE(4),
+        depth: body[8],
+        colour,
+        interlaced: body[12] === 1,
+      };
+      const rule = PNG_DEPTHS[colour];
+      if (!rule || !rule.depths.includes(header.depth) || body[10] !== 0 || body[11] !== 0 || body[12] > 1)
+        return false;
+      if (header.width === 0 || header.height === 0 || header.width > 2 ** 24 || header.height > 2 ** 24)
+        return false;
+      continue;
+    }
+    if (type === 'IHDR') return false;
+    if (type === 'PLTE') palette = true;
+    if (type === 'IDAT') data.push(body);
+    if (type === 'IEND') {
+      if (length !== 0 || i !== b.length || data.length === 0 || (header.colour === 3 && !palette))
+        return false;
+      return pngDataFits(Buffer.concat(data), header);
+    }
+  }
+  return false;
+}
+
+function pngDataFits(
+  zipped: Buffer,
+  h: { width: number; height: number; depth: number; colour: number; interlaced: boolean },
+): boolean {
+  const bits = h.depth * PNG_DEPTHS[h.colour].samples;
+  const rows = (w: number, height: number) =>
+    w === 0 || height === 0 ? 0 : height * (1 + Math.ceil((w * bits) / 8));
+  let expected = 0;
+  if (!h.interlaced) expected = rows(h.width, h.height);
+  else {
+    // Adam7: seven reduced images, each with its own rows
+    const passes = [
+      [0, 0, 8, 8],
+      [4, 0, 8, 8],
+      [0, 4, 4, 8],
+      [2, 0, 4, 4],
+      [0, 2, 2, 4],
+      [1, 0, 2, 2],
+      [0, 1, 1, 2],
+    ];
+    for (const [x0, y0, dx, dy] of passes)
+      expected += rows(Math.ceil((h.width - x0) / dx), Math.ceil((h.height - y0) / dy));
+  }
+  if (expected > 256 * 1024 * 1024) return false;
+  try {
+    return inflateSync(zipped, { maxOutputLength: expected + 1 }).length === expected;
+  } catch {
+    return false;
+  }
+}
+
+/** A WebP read as RIFF: its size holds, and its first chunk is a VP8, VP8L or VP8X header with a size. */
+export function isWebp(b: Buffer): boolean {
+  if (b.length < 20 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP')
+    return false;
+  if (b.readUInt32LE(4) + 8 !== b.length) return false;
+  let i = 12;
+  let first = true;
+  let image = false;
+  while (i + 8 <= b.length) {
+    const type = b.toString('latin1', i, i + 4);
+    const length = b.readUInt32LE(i + 4);
+    if (i + 8 + length > b.length) return false;
+    const body = b.subarray(i + 8, i + 8 + length);
+    if (type === 'VP8 ') {
+      if (length < 10 || (body[0] & 1) !== 0 || body[3] !== 0x9d || body[4] !== 0x01 || body[5] !== 0x2a)
+        return false;
+      if ((body.readUInt16LE(6) & 0x3fff) === 0 || (body.readUInt16LE(8) & 0x3fff) === 0) return false;
+      image = true;
+    } else if (type === 'VP8L') {
+      if (length < 5 || body[0] !== 0x2f || body[4] >> 5 !== 0) return false;
+      image = true;
+    } else if (type === 'VP8X') {
+      if (!first || length < 10) return false;
+    } else if (type === 'ANIM' || type === 'ANMF') {
+      image = true;
+    } else if (first) return false;
+    first = false;
+    i += 8 + length + (length % 2);
+  }
+  return image && i === b.length;
+}
+
+const CHECKS: Record<PictureType, (b: Buffer) => boolean> = { jpeg: isJpeg, png: isPng, webp: isWebp };
+const EXTENSION: Record<PictureType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+/** Reads one picture text; refuses what is not a picture of the type it names. */
+export function readPicture(picture: unknown, what = '图片'): Picture {
   if (typeof picture !== 'string') throw new Refusal(`${what}格式不正确`);
   const m = PICTURE.exec(picture.trim());
   if (!m) throw new Refusal(`${what}格式不正确`);
   const bytes = Buffer.from(m[2].replace(/\s+/g, ''), 'base64');
   if (bytes.length === 0) throw new Refusal(`${what}格式不正确`);
-  const ext = m[1] === 'jpg' ? 'jpeg' : m[1];
-  return writePicture(
-    settings,
-    `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${ext === 'jpeg' ? 'jpg' : ext}`,
-    bytes,
-  );
+  if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal(`${what}过大`);
+  const type: PictureType = m[1] === 'jpg' ? 'jpeg' : (m[1] as PictureType);
+  if (!CHECKS[type](bytes)) throw new Refusal(`${what}不是有效的图片`);
+  return { type, bytes };
 }
 
-/** Several picture texts joined by "||". */
-export function savePictureTexts(settings: Settings, joined: unknown, what = '图片'): string[] {
+/** Several picture texts joined by "||" (empty parts skipped); at least one. */
+export function readPictures(joined: unknown, what = '图片'): Picture[] {
   if (typeof joined !== 'string' || joined.trim() === '') throw new Refusal(`请上传${what}`);
   return joined
     .split('||')
     .filter((p) => p.trim() !== '')
-    .map((p) => savePictureText(settings, p, what));
+    .map((p) => readPicture(p, what));
+}
+
+/** Bytes of pictures the user keeps uploaded. */
+export function uploadedBytes(db: DB, userId: number): number {
+  return (
+    db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?').get(userId) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** Stores checked pictures as the user's uploads, within the user's allowance; returns their addresses. */
+export function storePictures(db: DB, settings: Settings, userId: number, pictures: Picture[]): string[] {
+  const adding = pictures.reduce((n, p) => n + p.bytes.length, 0);
+  const allowance = settings.uploadAllowance ?? UPLOAD_ALLOWANCE;
+  if (uploadedBytes(db, userId) + adding > allowance) throw new Refusal('上传的图片已超过您的存储空间上限');
+  const record = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
+  return pictures.map((p) => {
+    const name = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${EXTENSION[p.type]}`;
+    const address = writePicture(settings, name, p.bytes);
+    record.run(name, userId, p.bytes.length, Date.now());
+    return address;
+  });
+}
+
+/** Checks and stores one picture text of the user. */
+export function savePictureText(
+  db: DB,
+  settings: Settings,
+  userId: number,
+  picture: unknown,
+  what = '图片',
+): string {
+  return storePictures(db, settings, userId, [readPicture(picture, what)])[0];
+}
+
+/** Checks and stores several picture texts joined by "||". */
+export function savePictureTexts(
+  db: DB,
+  settings: Settings,
+  userId: number,
+  joined: unknown,
+  what = '图片',
+): string[] {
+  return storePictures(db, settings, userId, readPictures(joined, what));
+}
+
+/**
+ * Deletes an address's file when it is one of the user's own uploads (a replaced portrait);
+ * the shop's own pictures and other users' uploads are left alone.
+ */
+export function dropUpload(db: DB, settings: Settings, userId: number, address: string) {
+  if (!address.startsWith(UPLOADS)) return;
+  const name = address.slice(UPLOADS.length);
+  if (!/^[\w.-]+$/.test(name)) return;
+  const removed = db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?').run(name, userId).changes;
+  if (removed === 0) return;
+  try {
+    unlinkSync(join(uploadsDir(settings), name));
+  } catch {
+    // already gone
+  }
 }

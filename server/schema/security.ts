@@ -1,5 +1,6 @@
-// Tables and columns that keep money, accounts and uploads safe under attack: sessions that end
-// when unused, payment states for superseded and refunded payments.
+// Tables and columns that keep money, accounts and uploads safe under attack: payment states for
+// superseded and refunded payments, sessions that end when unused, failure counts keyed by client
+// address, and the uploads each user owns.
 import type { DB, Migration } from '../db.ts';
 
 /** Rebuilds payments with the two new states, keeping its rows and whatever indexes it has. */
@@ -48,4 +49,31 @@ export const security: Migration[] = [
     `,
   },
   { id: 'security-002-payment-states', up: paymentStates },
+  {
+    id: 'security-003-failures-and-uploads',
+    up: `
+      -- failed sign-ins and password changes, keyed by what was tried and from which client address
+      CREATE TABLE auth_failures (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        address TEXT NOT NULL DEFAULT '',
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_failures_subject ON auth_failures (kind, subject, at);
+      DROP TABLE login_failures;
+
+      -- the client address that asked for a text message
+      ALTER TABLE sms_outbox ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_outbox_address ON sms_outbox (address, created_at);
+
+      -- pictures uploaded by users, counted against each user's upload allowance
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_user ON uploads (user_id);
+    `,
+  },
 ];

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { DB } from '../db.ts';
 import { bannerSvg, portraitSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
+import { hashPasswordSync } from '../lib/password.ts';
 import { writePicture } from '../lib/pictures.ts';
 import { addAdvert, addHomeLink, setInfoPage } from '../modules/account/data/home.ts';
 import { sendMessage } from '../modules/account/data/messages.ts';
@@ -12,6 +13,22 @@ import { publishVersion } from '../modules/account/data/version.ts';
 
 /** The demo accounts' password is a setting (DEMO_PASSWORD), qilan123 unless set. */
 export const demoPassword = () => process.env.DEMO_PASSWORD || 'qilan123';
+
+/**
+ * The password the demo accounts are seeded with. A sandbox shop uses the public demo password; a
+ * shop with the sandbox off seeds them without a password (nobody can sign in as them) unless
+ * DEMO_PASSWORD is set explicitly.
+ */
+export function seededDemoPassword(settings: Settings): string | null {
+  if (settings.sandbox) return demoPassword();
+  return process.env.DEMO_PASSWORD || null;
+}
+
+/** The hash of the demo accounts' password, or null for none. */
+export function demoPasswordHash(settings: Settings): string | null {
+  const password = seededDemoPassword(settings);
+  return password === null ? null : hashPasswordSync(password);
+}
 
 export const DEMO_SHOPPER = {
   mobile: '13800000001',
@@ -39,7 +56,7 @@ export function seedAccount(db: DB, settings: Settings) {
 
   const shopper = createUser(db, {
     mobile: DEMO_SHOPPER.mobile,
-    password: DEMO_SHOPPER.password,
+    passwordHash: demoPasswordHash(settings),
     name: DEMO_SHOPPER.name,
     motto: '愿每一方丝巾，都系着一段好时光',
     portrait: pic('portrait-shopper-demo.svg', portraitSvg(11, DEMO_SHOPPER.name)),

@@ -3,9 +3,8 @@
 import type { DB } from '../db.ts';
 import { portraitSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
-import { hashPassword } from '../lib/password.ts';
 import { writePicture } from '../lib/pictures.ts';
-import { demoPassword } from './account.ts';
+import { demoPasswordHash } from './account.ts';
 
 export const DEMO_DESIGNER_MOBILE = '13800000002';
 
@@ -119,7 +118,7 @@ export function seedCatalogue(db: DB, settings: Settings) {
   const now = Date.now();
   /** Seeded events never lie in the future. */
   const past = (t: number) => Math.min(t, now - 60_000);
-  const hash = hashPassword(demoPassword());
+  const hash = demoPasswordHash(settings);
   const insertUser = db.prepare(
     `INSERT INTO users (mobile, password_hash, name, portrait, motto, is_designer, designer_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -2,7 +2,7 @@
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text } from '../../lib/input.ts';
-import { savePictureText, savePictureTexts } from '../../lib/pictures.ts';
+import { readPicture, readPictures, storePictures } from '../../lib/pictures.ts';
 import { fileApplication, pendingApplication, saveFeedback } from './data/applications.ts';
 import { userById } from './data/users.ts';
 
@@ -21,9 +21,13 @@ export function designApply(ctx: Ctx) {
   if (joined.split('||').filter((p) => p.trim()).length > MAX_WORK_PICTURES) {
     throw new Refusal(`作品照片最多${MAX_WORK_PICTURES}张`);
   }
-  const workImages = joined.trim() ? savePictureTexts(ctx.settings, joined, '作品照片') : [];
+  const works = joined.trim() ? readPictures(joined, '作品照片') : [];
   const card = text(ctx.input, 'cardImg', { optional: true, max: 10 * 1024 * 1024 });
-  const cardImage = card.trim() ? savePictureText(ctx.settings, card, '证件照片') : '';
+  const cardPicture = card.trim() ? [readPicture(card, '证件照片')] : [];
+  // stored only once every picture has passed its checks
+  const stored = storePictures(ctx.db, ctx.settings, userId, [...works, ...cardPicture]);
+  const workImages = stored.slice(0, works.length);
+  const cardImage = stored[works.length] ?? '';
   fileApplication(ctx.db, {
     userId,
     reason,

@@ -2,18 +2,15 @@
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { text } from '../../lib/input.ts';
-import { checkPassword } from '../../lib/password.ts';
+import { checkPassword, hashPassword } from '../../lib/password.ts';
+import { dropOtherSessions } from '../../lib/session.ts';
 import { checkCode, useCode } from './data/codes.ts';
+import { clearFailures, noteFailure, recentFailures } from './data/failures.ts';
 import { isMobile } from './data/format.ts';
 import {
-  MAX_FAILURES,
-  clearLoginFailures,
   createUser,
-  dropSessions,
   logEvent,
-  noteLoginFailure,
-  recentLoginFailures,
-  setPassword,
+  setPasswordHash,
   userByMobile,
   userOfOpenid,
   type Provider,
@@ -28,17 +25,39 @@ const signedIn = (ctx: Ctx, userId: number) => {
 
 const WRONG_LOGIN = '手机号或密码错误';
 
-export function singin(ctx: Ctx) {
+/** Wrong passwords for a number from one client address after which that address waits 15 minutes. */
+export const MAX_FAILURES = 5;
+/** Past this many wrong passwords for a number from anywhere, each further try waits longer. */
+export const SLOW_AFTER = 10;
+const MAX_DELAY = 5000;
+
+/**
+ * How long a sign-in waits given the number's recent failures from every address: nothing at
+ * first, then half a second more per failure, at most five seconds. Guessing from many addresses
+ * slows down; the owner is delayed, never locked out.
+ */
+export const signInDelay = (failures: number) =>
+  failures < SLOW_AFTER ? 0 : Math.min(MAX_DELAY, (failures - SLOW_AFTER + 1) * 500);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Password sign-in. The lock is per number and client address, so a stranger's wrong passwords do
+ * not lock the owner out. The attempt counts as failed before the hash is checked, so a burst of
+ * parallel guesses counts in full; an unknown number costs the same hashing as a wrong password.
+ */
+export async function singin(ctx: Ctx) {
   const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
   const password = text(ctx.input, 'password', { name: '密码', max: 64 });
-  if (recentLoginFailures(ctx.db, phone) >= MAX_FAILURES)
+  if (recentFailures(ctx.db, 'signin', phone, ctx.address) >= MAX_FAILURES)
     throw new Refusal('密码错误次数过多，请15分钟后再试');
+  const wait = signInDelay(recentFailures(ctx.db, 'signin', phone));
+  noteFailure(ctx.db, 'signin', phone, ctx.address);
+  if (wait > 0) await sleep(wait);
   const user = userByMobile(ctx.db, phone);
-  if (!user || !checkPassword(password, user.password_hash)) {
-    noteLoginFailure(ctx.db, phone);
-    throw new Refusal(WRONG_LOGIN);
-  }
-  clearLoginFailures(ctx.db, phone);
+  const matches = await checkPassword(password, user?.password_hash);
+  if (!user || !matches) throw new Refusal(WRONG_LOGIN);
+  clearFailures(ctx.db, 'signin', phone, ctx.address);
   return signedIn(ctx, user.id);
 }
 
@@ -53,9 +72,18 @@ export const SANDBOX_OPENID: Record<Provider, RegExp> = {
 
 const PROVIDER_NAME: Record<Provider, string> = { qq: 'QQ', wx: '微信' };
 
-/** A picture address from the provider: web addresses and our own paths only. */
-function providerPhoto(v: string): string {
-  return v.length <= 500 && /^(https?:\/\/|\/(?!\/))\S+$/.test(v) ? v : '';
+/**
+ * A picture address from the provider: a web address (http or https with a host), without quotes,
+ * angle brackets, backslashes or white space; anything else is dropped.
+ */
+export function providerPhoto(v: string): string {
+  if (v.length > 500 || !/^https?:\/\/[^\s"'`<>\\]+$/i.test(v)) return '';
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? v : '';
+  } catch {
+    return '';
+  }
 }
 
 function openidSignIn(ctx: Ctx, provider: Provider) {
@@ -80,22 +108,25 @@ function provenMobile(ctx: Ctx): { phone: string; codeId: number; password: stri
   return { phone, codeId: checkCode(ctx.db, phone, code), password };
 }
 
-export function register(ctx: Ctx) {
+export async function register(ctx: Ctx) {
   const { phone, codeId, password } = provenMobile(ctx);
   if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
   useCode(ctx.db, codeId);
-  return signedIn(ctx, createUser(ctx.db, { mobile: phone, password }));
+  const passwordHash = await hashPassword(password);
+  // the number may have been taken while the password was hashed
+  if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+  return signedIn(ctx, createUser(ctx.db, { mobile: phone, passwordHash }));
 }
 
-export function forget(ctx: Ctx) {
+export async function forget(ctx: Ctx) {
   const { phone, codeId, password } = provenMobile(ctx);
   const user = userByMobile(ctx.db, phone);
   if (!user) throw new Refusal('该手机号尚未注册');
   useCode(ctx.db, codeId);
-  setPassword(ctx.db, user.id, password);
-  // whoever knew the old password is signed out everywhere
-  dropSessions(ctx.db, user.id);
-  clearLoginFailures(ctx.db, phone);
+  setPasswordHash(ctx.db, user.id, await hashPassword(password));
+  // whoever knew the old password is signed out everywhere (but on this phone, if it was signed in)
+  dropOtherSessions(ctx.db, user.id, ctx.sessionUserId === user.id ? ctx.sessionToken : undefined);
+  clearFailures(ctx.db, 'signin', phone);
   logEvent(ctx.db, user.id, 'password-recovered', deviceOf(ctx));
   return true;
 }

@@ -2,10 +2,12 @@
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { text } from '../../lib/input.ts';
-import { checkPassword } from '../../lib/password.ts';
-import { savePictureText } from '../../lib/pictures.ts';
+import { checkPassword, hashPassword } from '../../lib/password.ts';
+import { dropOtherSessions } from '../../lib/session.ts';
+import { dropUpload, savePictureText } from '../../lib/pictures.ts';
 import { isMobile } from './data/format.ts';
-import { dropSessions, logEvent, setPassword, userById, userByMobile, type UserRow } from './data/users.ts';
+import { clearFailures, noteFailure, recentFailures } from './data/failures.ts';
+import { logEvent, setPasswordHash, userById, userByMobile, type UserRow } from './data/users.ts';
 import { deviceOf } from './device.ts';
 import { newPassword } from './passwords.ts';
 
@@ -59,21 +61,31 @@ export function comPhone(ctx: Ctx) {
 
 export function portrait(ctx: Ctx) {
   const u = ownUser(ctx);
-  const address = savePictureText(ctx.settings, ctx.input['photo'], '头像');
+  const address = savePictureText(ctx.db, ctx.settings, u.id, ctx.input['photo'], '头像');
   ctx.db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(address, u.id);
+  // the replaced portrait's file goes (only when it was this user's own upload)
+  dropUpload(ctx.db, ctx.settings, u.id, u.portrait);
   return { photo: address };
 }
 
-export function resettingPassword(ctx: Ctx) {
+/** Wrong old passwords after which the change is refused for 15 minutes. */
+export const MAX_PASSWORD_FAILURES = 5;
+
+export async function resettingPassword(ctx: Ctx) {
   const u = ownUser(ctx);
   const old = text(ctx.input, 'old_password', { name: '旧密码', max: 64 });
   if (!u.password_hash) throw new Refusal('您尚未设置密码，请通过“忘记密码”设置');
-  if (!checkPassword(old, u.password_hash)) throw new Refusal('旧密码错误');
+  const subject = String(u.id);
+  if (recentFailures(ctx.db, 'password', subject) >= MAX_PASSWORD_FAILURES)
+    throw new Refusal('旧密码错误次数过多，请15分钟后再试');
+  // counted before the hash is checked, so parallel guesses count in full
+  noteFailure(ctx.db, 'password', subject, ctx.address);
+  if (!(await checkPassword(old, u.password_hash))) throw new Refusal('旧密码错误');
+  clearFailures(ctx.db, 'password', subject);
   const password = newPassword(ctx.input);
-  setPassword(ctx.db, u.id, password);
+  setPasswordHash(ctx.db, u.id, await hashPassword(password));
   // other devices signed in with the old password are signed out; this one stays signed in
-  dropSessions(ctx.db, u.id);
-  ctx.signIn(u.id);
+  dropOtherSessions(ctx.db, u.id, ctx.sessionToken);
   logEvent(ctx.db, u.id, 'password-changed', deviceOf(ctx));
   return true;
 }

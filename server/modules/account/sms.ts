@@ -8,10 +8,15 @@ import { issueCode, latestCodes } from './data/codes.ts';
 import { isMobile, shownTime } from './data/format.ts';
 import { deviceOf } from './device.ts';
 
+/**
+ * Sends a verification code. Only the sandbox outbox exists: with the sandbox off and no SMS
+ * provider configured the shop says so instead of pretending a text went out.
+ */
 export function send(ctx: Ctx) {
+  if (!ctx.settings.sandbox) throw new Refusal('短信服务暂未开通，请联系客服');
   const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
   if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
-  issueCode(ctx.db, phone, deviceOf(ctx));
+  issueCode(ctx.db, phone, deviceOf(ctx), ctx.address);
   return reply(true, '验证码已发送');
 }
 

@@ -1,7 +1,7 @@
 // Shared by the account tests: a shop with the account seed only, and signed-in browsers.
 import { expect } from 'vitest';
 import { seedAccount, DEMO_SHOPPER } from '../../seed/account.ts';
-import { testShop, type TestShop } from '../../test-kit.ts';
+import { testShop, type TestShop, pictureText } from '../../test-kit.ts';
 
 export { DEMO_SHOPPER };
 
@@ -37,8 +37,4 @@ export function lastCode(shop: TestShop, mobile: string): string {
 }
 
 /** A tiny valid JPEG picture text, as the photo picker hands it over. */
-export const PICTURE =
-  'data:image/jpeg;base64,' +
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString(
-    'base64',
-  );
+export const PICTURE = pictureText();

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from '../../operator/index.ts';
 import { fixture, placeOrder, type Fixture, type Shopper } from './test-helpers.ts';
+import { pictureText } from '../../test-kit.ts';
 
-const PICTURE =
-  'data:image/jpeg;base64,' +
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]).toString('base64');
+const PICTURE = pictureText();
 
 const operator = (f: Fixture, name: string, ...args: string[]) =>
   commands[name].run(f.shop.db, f.shop.settings, args);

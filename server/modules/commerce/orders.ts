@@ -3,7 +3,7 @@ import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, type Input } from '../../lib/input.ts';
-import { savePictureText } from '../../lib/pictures.ts';
+import { readPicture, storePictures } from '../../lib/pictures.ts';
 import type { Handler } from '../types.ts';
 import {
   assertCommentable,
@@ -96,11 +96,14 @@ export const orderRoutes: Record<string, Handler> = {
       parsed.map((c) => c.productId),
     );
     // Pictures are stored only once the comment as a whole has passed its checks.
-    const comments: ProductComment[] = parsed.map((c) => ({
+    const pictures = parsed.map((c) => c.images.map((img) => readPicture(img, '评价图片')));
+    const addresses = storePictures(ctx.db, ctx.settings, order.user_id, pictures.flat());
+    let next = 0;
+    const comments: ProductComment[] = parsed.map((c, k) => ({
       productId: c.productId,
       score: c.score,
       content: c.content,
-      pictures: c.images.map((img) => savePictureText(ctx.settings, img, '评价图片')),
+      pictures: pictures[k].map(() => addresses[next++]),
     }));
     tx(ctx.db, () => commentOrder(ctx.db, order, comments));
     return true;

@@ -50,7 +50,7 @@ function oneOf<T extends number>(input: Input, key: string, values: readonly T[]
 function pictures(ctx: Ctx, key: string): string[] {
   const v = ctx.input[key];
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return [];
-  return savePictureTexts(ctx.settings, v, '作品图片');
+  return savePictureTexts(ctx.db, ctx.settings, ctx.requireUser(), v, '作品图片');
 }
 
 export function showWorks(ctx: Ctx) {

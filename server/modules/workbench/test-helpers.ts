@@ -1,6 +1,6 @@
 // Shared by the workbench tests: a small shop of designers and shoppers with sessions of their own.
 import { createSession } from '../../lib/session.ts';
-import { testShop, type TestShop } from '../../test-kit.ts';
+import { testShop, type TestShop, pictureText } from '../../test-kit.ts';
 import type { Envelope } from '../../lib/envelope.ts';
 
 export interface Member {
@@ -43,11 +43,7 @@ export function workbenchShop() {
 }
 
 /** A tiny valid JPEG picture text, as the photo picker hands it over. */
-export const PICTURE =
-  'data:image/jpeg;base64,' +
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString(
-    'base64',
-  );
+export const PICTURE = pictureText();
 
 /** A submission as the work form sends it, fields in the form's order. */
 export function submission(userId: number, fields: object = {}) {

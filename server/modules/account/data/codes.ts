@@ -8,6 +8,8 @@ export const CODE_LIFETIME = 10 * 60 * 1000;
 /** One text to a number per minute, and a few per day. */
 export const RESEND_AFTER = 60 * 1000;
 export const DAILY_LIMIT = 10;
+/** Texts one client address may ask for per hour, whatever the numbers. */
+export const ADDRESS_HOURLY_LIMIT = 10;
 /** Wrong guesses after which a code is void. */
 export const MAX_ATTEMPTS = 5;
 
@@ -21,7 +23,7 @@ interface CodeRow {
   used_at: number | null;
 }
 
-export function issueCode(db: DB, mobile: string, device: string, now = Date.now()): string {
+export function issueCode(db: DB, mobile: string, device: string, address = '', now = Date.now()): string {
   const last = db
     .prepare('SELECT created_at FROM sms_outbox WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(mobile) as { created_at: number } | undefined;
@@ -30,12 +32,18 @@ export function issueCode(db: DB, mobile: string, device: string, now = Date.now
     .prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ? AND created_at > ?')
     .get(mobile, now - 24 * 3600 * 1000) as { n: number };
   if (today.n >= DAILY_LIMIT) throw new Refusal('今日验证码发送次数已达上限，请明天再试');
+  if (address !== '') {
+    const fromAddress = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE address = ? AND created_at > ?')
+      .get(address, now - 3600 * 1000) as { n: number };
+    if (fromAddress.n >= ADDRESS_HOURLY_LIMIT) throw new Refusal('验证码发送过于频繁，请稍后再试');
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const body = `【绮澜Qilan】您的验证码是${code}，${CODE_LIFETIME / 60000}分钟内有效，请勿告诉他人。`;
   db.prepare(
-    'INSERT INTO sms_outbox (mobile, code, body, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(mobile, code, body, device, now, now + CODE_LIFETIME);
+    'INSERT INTO sms_outbox (mobile, code, body, device, address, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(mobile, code, body, device, address, now, now + CODE_LIFETIME);
   return code;
 }
 

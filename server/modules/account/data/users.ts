@@ -1,6 +1,5 @@
 // Accounts: finding, creating and changing users.
 import type { DB } from '../../../db.ts';
-import { hashPassword } from '../../../lib/password.ts';
 
 export interface UserRow {
   id: number;
@@ -23,20 +22,19 @@ export function userByMobile(db: DB, mobile: string): UserRow | undefined {
 
 export function createUser(
   db: DB,
-  u: { mobile?: string | null; password?: string; name?: string; portrait?: string; motto?: string },
+  u: {
+    mobile?: string | null;
+    passwordHash?: string | null;
+    name?: string;
+    portrait?: string;
+    motto?: string;
+  },
 ): number {
   const r = db
     .prepare(
       'INSERT INTO users (mobile, password_hash, name, portrait, motto, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(
-      u.mobile ?? null,
-      u.password === undefined ? null : hashPassword(u.password),
-      u.name ?? '',
-      u.portrait ?? '',
-      u.motto ?? '',
-      Date.now(),
-    );
+    .run(u.mobile ?? null, u.passwordHash ?? null, u.name ?? '', u.portrait ?? '', u.motto ?? '', Date.now());
   return Number(r.lastInsertRowid);
 }
 
@@ -67,13 +65,9 @@ export function userOfOpenid(
   return Number(r.lastInsertRowid);
 }
 
-export function setPassword(db: DB, userId: number, password: string) {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId);
-}
-
-/** Ends every session of the user (after a password change or recovery). */
-export function dropSessions(db: DB, userId: number) {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+/** Stores a new password hash (made with hashPassword before the write). */
+export function setPasswordHash(db: DB, userId: number, hash: string) {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 export function logEvent(db: DB, userId: number, event: string, device: string) {
@@ -83,23 +77,4 @@ export function logEvent(db: DB, userId: number, event: string, device: string) 
     device,
     Date.now(),
   );
-}
-
-const FAILURE_WINDOW = 15 * 60 * 1000;
-export const MAX_FAILURES = 5;
-
-export function recentLoginFailures(db: DB, mobile: string, now = Date.now()): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?')
-    .get(mobile, now - FAILURE_WINDOW) as { n: number };
-  return row.n;
-}
-
-export function noteLoginFailure(db: DB, mobile: string, now = Date.now()) {
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW);
-  db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-}
-
-export function clearLoginFailures(db: DB, mobile: string) {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
 }
