@@ -9,7 +9,7 @@
 //   expect(w.dialog()?.buttons).toEqual(['是', '否']);
 //   await w.answer('是');
 //   expect(w.calls).toContainEqual(expect.objectContaining({ target: 'my', op: 'page_init' }));
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '../src/App.vue';
@@ -333,9 +333,11 @@ function container(): HTMLElement {
   return el;
 }
 
-function boot() {
+function boot(extra: Record<string, Component> = {}) {
   write(KEYS.siteURL, configuredSiteURL());
-  configureWindows(windows, placeholder);
+  const map = { ...windows };
+  for (const [id, page] of Object.entries(extra)) map[id] = () => Promise.resolve({ default: page });
+  configureWindows(map, placeholder);
 }
 
 /** Boots like src/main.ts: the base address first, the registry, the main window. */
@@ -357,6 +359,8 @@ export interface MountOptions {
   /** Default: 'main' for tabs and the bar, the host for sub-windows, else none. */
   opener?: string | null;
   animation?: Animation;
+  /** A page of the test's own under this ID (a probe of a shared piece), instead of the registry's. */
+  page?: Component;
 }
 
 function kindOf(id: string): WindowKind {
@@ -372,8 +376,8 @@ function kindOf(id: string): WindowKind {
  * open (openWindows(), calls to them are queued) but not drawn, so their code does not run.
  */
 export async function mountWindow(id: string, params: Params = {}, opts: MountOptions = {}): Promise<Driver> {
-  if (!(id in windows)) throw new Error(`no window "${id}" in the registry (src/windows.ts)`);
-  boot();
+  if (!(id in windows) && !opts.page) throw new Error(`no window "${id}" in the registry (src/windows.ts)`);
+  boot(opts.page ? { [id]: opts.page } : {});
   const kind = opts.kind ?? kindOf(id);
   const opener =
     opts.opener !== undefined
