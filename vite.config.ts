@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -9,11 +11,45 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/** Text files of the build that the shop server sends compressed. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml|ico|webmanifest)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
+ * levels, so that the shop server sends them without compressing anything per request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'qilan-precompress',
+    apply: 'build',
+    writeBundle(options) {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        );
+      for (const file of walk(options.dir ?? 'dist')) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const plain = readFileSync(file);
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(plain, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
+          }),
+        );
+        writeFileSync(file + '.gz', gzipSync(plain, { level: 9 }));
+      }
+    },
+  };
+}
+
 // Build settings: SITE_URL (server base address ending in "app.php?"; empty means the page's
 // origin + "/app.php?") and SERVICE_PHONE (customer-service number).
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ''),

@@ -19,7 +19,7 @@ function newest(path) {
 export function clientIsStale() {
   const built = join(dist, 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json']
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
     .map((p) => join(root, p))
     .filter(existsSync);
   return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
