@@ -4,26 +4,42 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
+import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import type { Settings } from './lib/context.ts';
 import { shopSecret } from './lib/secret.ts';
 import { seed } from './seed/index.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
 
 function main() {
-  if (process.env.SKIP_BUILD !== '1' && clientIsStale()) {
+  const workers = workerCount(process.env.WORKERS);
+  if (!isWorker() && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
     console.log('Building the client…');
     buildClient();
   }
   const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
   const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) };
   const db = openDb(dataDir);
-  seed(db, settings);
-  const app = createApp({ db, settings, clientDir: dist });
   const port = Number(process.env.PORT ?? 8080);
+  const running = (p: number) => {
+    console.log(`绮澜Qilan shop is running: open http://localhost:${p}/`);
+    if (settings.sandbox) console.log('Sandbox mode: simulated payment, SMS and QQ/WeChat sign-in.');
+  };
+  if (!isWorker()) {
+    seed(db, settings);
+    if (workers > 1) {
+      // this process only watches the shop processes
+      db.close();
+      startWorkers(workers, (p) => {
+        running(p);
+        console.log(`${workers} shop processes share the port.`);
+      });
+      return;
+    }
+  }
+  const app = createApp({ db, settings, clientDir: dist });
   const host = process.env.HOST ?? '127.0.0.1';
   const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
-    console.log(`绮澜Qilan shop is running: open http://localhost:${info.port}/`);
-    if (settings.sandbox) console.log('Sandbox mode: simulated payment, SMS and QQ/WeChat sign-in.');
+    if (!isWorker()) running(info.port);
   });
   const stop = () => {
     server.close();

@@ -1,0 +1,42 @@
+// Several shop processes on one port: Node's cluster shares the listening socket, and every
+// process opens the one SQLite file (WAL mode: readers never wait for the writer; writers wait
+// for each other up to better-sqlite3's busy timeout). The first process builds, migrates and
+// seeds, then starts the others; it restarts one that dies.
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+
+/** WORKERS: a number of shop processes, or "auto" for one per CPU core; 1 (one process) by default. */
+export function workerCount(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return 1;
+  if (setting.trim() === 'auto') return availableParallelism();
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`WORKERS must be a whole number from 1, or "auto"; got ${setting}`);
+  return n;
+}
+
+export const isWorker = () => cluster.isWorker;
+
+/** Starts `count` shop processes; `ready` runs once all of them listen (with the port they share). */
+export function startWorkers(count: number, ready: (port: number) => void) {
+  let listening = 0;
+  let stopping = false;
+  const fork = () => cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === count) ready(address.port);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Shop process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    fork();
+  });
+  for (let i = 0; i < count; i++) fork();
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
