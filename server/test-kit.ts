@@ -7,6 +7,7 @@ import { createApp } from './app.ts';
 import { openDb, type DB } from './db.ts';
 import type { Settings } from './lib/context.ts';
 import type { Envelope } from './lib/envelope.ts';
+import { SESSION_COOKIE, createSession } from './lib/session.ts';
 import { seed } from './seed/index.ts';
 
 export interface TestShop {
@@ -145,3 +146,45 @@ export function webpBytes(): Buffer {
 /** A picture text as the photo picker hands it over. */
 export const pictureText = (bytes: Buffer = jpegBytes(), type = 'jpeg') =>
   `data:image/${type};base64,${bytes.toString('base64')}`;
+
+/** Adds a user directly to the database; returns the id. */
+export function addUser(
+  shop: TestShop,
+  opts: { mobile?: string; name?: string; designer?: boolean; balanceCents?: number; passwordHash?: string } = {},
+): number {
+  return Number(
+    shop.db
+      .prepare(
+        'INSERT INTO users (mobile, password_hash, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        opts.mobile ?? null,
+        opts.passwordHash ?? null,
+        opts.name ?? '测试用户',
+        opts.designer ? 1 : 0,
+        opts.balanceCents ?? 0,
+        Date.now(),
+      ).lastInsertRowid,
+  );
+}
+
+export interface SignedIn {
+  id: number;
+  /** The user id as the client stores it (text). */
+  uid: string;
+  /** The session cookie ("qilan_sid=..."). */
+  cookie: string;
+  /** Posts with this browser's session cookie; `user_id` is sent only as given. */
+  post(endpoint: string, data?: string | object, headers?: Record<string, string>): Promise<Envelope>;
+}
+
+/** A browser signed in as the user, as a sign-in leaves it. */
+export function signedIn(shop: TestShop, userId: number): SignedIn {
+  const cookie = `${SESSION_COOKIE}=${createSession(shop.db, userId)}`;
+  return {
+    id: userId,
+    uid: String(userId),
+    cookie,
+    post: (endpoint, data, headers) => shop.post(endpoint, data, { cookie, headers }),
+  };
+}

@@ -239,11 +239,30 @@ export function uploadedBytes(db: DB, userId: number): number {
   ).n;
 }
 
-/** Stores checked pictures as the user's uploads, within the user's allowance; returns their addresses. */
-export function storePictures(db: DB, settings: Settings, userId: number, pictures: Picture[]): string[] {
+/** The bytes of one of the user's uploads by its address (0 when it is not one). */
+function bytesOf(db: DB, userId: number, address: string): number {
+  if (!address.startsWith(UPLOADS)) return 0;
+  const row = db
+    .prepare('SELECT bytes FROM uploads WHERE name = ? AND user_id = ?')
+    .get(address.slice(UPLOADS.length), userId) as { bytes: number } | undefined;
+  return row?.bytes ?? 0;
+}
+
+/**
+ * Stores checked pictures as the user's uploads, within the user's allowance; returns their
+ * addresses. `replacing` is an upload about to be dropped (a portrait), whose share is given back.
+ */
+export function storePictures(
+  db: DB,
+  settings: Settings,
+  userId: number,
+  pictures: Picture[],
+  replacing = '',
+): string[] {
   const adding = pictures.reduce((n, p) => n + p.bytes.length, 0);
   const allowance = settings.uploadAllowance ?? UPLOAD_ALLOWANCE;
-  if (uploadedBytes(db, userId) + adding > allowance) throw new Refusal('上传的图片已超过您的存储空间上限');
+  if (uploadedBytes(db, userId) - bytesOf(db, userId, replacing) + adding > allowance)
+    throw new Refusal('上传的图片已超过您的存储空间上限');
   const record = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
   return pictures.map((p) => {
     const name = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${EXTENSION[p.type]}`;
@@ -260,8 +279,9 @@ export function savePictureText(
   userId: number,
   picture: unknown,
   what = '图片',
+  replacing = '',
 ): string {
-  return storePictures(db, settings, userId, [readPicture(picture, what)])[0];
+  return storePictures(db, settings, userId, [readPicture(picture, what)], replacing)[0];
 }
 
 /** Checks and stores several picture texts joined by "||". */

@@ -14,7 +14,14 @@ const RENEW_AFTER = 3600 * 1000;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+let sweptAt = 0;
+
 export function createSession(db: DB, userId: number, now = Date.now()): string {
+  // ended sessions nobody came back with are cleared now and then
+  if (now - sweptAt > RENEW_AFTER) {
+    sweptAt = now;
+    sweepSessions(db, now);
+  }
   const token = randomBytes(24).toString('base64url');
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     hash(token),

@@ -77,7 +77,7 @@ const PROVIDER_NAME: Record<Provider, string> = { qq: 'QQ', wx: '微信' };
  * angle brackets, backslashes or white space; anything else is dropped.
  */
 export function providerPhoto(v: string): string {
-  if (v.length > 500 || !/^https?:\/\/[^\s"'`<>\\]+$/i.test(v)) return '';
+  if (v.length > 500 || !/^https?:\/\/[^\s"'`<>\\/][^\s"'`<>\\]*$/i.test(v)) return '';
   try {
     const url = new URL(v);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? v : '';

@@ -61,7 +61,7 @@ export function comPhone(ctx: Ctx) {
 
 export function portrait(ctx: Ctx) {
   const u = ownUser(ctx);
-  const address = savePictureText(ctx.db, ctx.settings, u.id, ctx.input['photo'], '头像');
+  const address = savePictureText(ctx.db, ctx.settings, u.id, ctx.input['photo'], '头像', u.portrait);
   ctx.db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(address, u.id);
   // the replaced portrait's file goes (only when it was this user's own upload)
   dropUpload(ctx.db, ctx.settings, u.id, u.portrait);

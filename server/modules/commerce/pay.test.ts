@@ -304,3 +304,51 @@ describe('operator commands', () => {
     });
   });
 });
+
+describe('the pay object', () => {
+  const cases: [string, string, string][] = [
+    ['no key', '{}', '支付方式不正确'],
+    ['toString', '{"toString":"128.00"}', '支付方式不正确'],
+    ['constructor', '{"constructor":"128.00"}', '支付方式不正确'],
+    ['hasOwnProperty', '{"hasOwnProperty":"128.00"}', '支付方式不正确'],
+    ['__proto__', '{"__proto__":"128.00"}', '支付方式不正确'],
+    ['valueOf', '{"valueOf":"128.00"}', '支付方式不正确'],
+    ['a known key with another', '{"balance":"128.00","toString":"1"}', '支付方式不正确'],
+    ['an array', '["128.00"]', '支付数据格式不正确'],
+    ['a text', '"balance"', '支付数据格式不正确'],
+    ['null', 'null', '支付数据格式不正确'],
+    ['three decimals as text', '{"balance":"128.001"}', '金额格式不正确：支付金额'],
+    ['three decimals as a number', '{"balance":128.001}', '金额格式不正确：支付金额'],
+    ['a tiny number', '{"balance":1e-7}', '金额格式不正确：支付金额'],
+    ['a negative amount', '{"balance":-128}', '金额格式不正确：支付金额'],
+  ];
+
+  it.each(cases)('%s is refused by the balance payment and moves nothing', async (_name, pay, msg) => {
+    const f = fixture();
+    const s = f.shopper(50_000);
+    const { order_id } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
+    const r = await s.post('m=Order1&a=payoff', `{"order_id":"${order_id}","pay":${pay}}`);
+    expect([r.ErrorCode, r.ErrorMsg]).toEqual([1, msg]);
+    expect([balanceOf(f.shop, s.id), statusOf(f.shop, order_id)]).toEqual([50_000, 'unpaid']);
+  });
+
+  it.each(cases.filter(([, pay]) => !pay.includes('balance')))(
+    '%s is refused by the channel completion',
+    async (_name, pay, msg) => {
+      const f = fixture();
+      const s = f.shopper();
+      const r = await s.post('m=Order&a=payoff', `{"user_id":"${s.uid}","pay":${pay}}`);
+      expect([r.ErrorCode, r.ErrorMsg]).toEqual([1, msg]);
+    },
+  );
+
+  it('takes an amount of two decimals or fewer, as a number or a text', async () => {
+    const f = fixture();
+    for (const total of ['0.1', 0.1, '0.10', 0.1]) {
+      const s = f.shopper(100);
+      const { order_id } = await placeOrder(f, s, [{ gid: f.presale, cat: 2 }]);
+      await s.ok('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } });
+      expect(balanceOf(f.shop, s.id)).toBe(90);
+    }
+  });
+});

@@ -23,10 +23,10 @@ import { amount, idOf } from './format.ts';
 function payOf(input: Input, keys: Record<string, string>): { means: string; cents: number } {
   const pay = input['pay'];
   if (pay === null || typeof pay !== 'object' || Array.isArray(pay)) throw new Refusal('支付数据格式不正确');
-  // own keys only: "toString" or "constructor" are no means of payment
-  const found = Object.keys(pay).filter((k) => Object.hasOwn(keys, k));
-  if (found.length !== 1) throw new Refusal('支付方式不正确');
-  return { means: keys[found[0]], cents: amount(pay as Input, found[0], '支付金额') };
+  // exactly one key, one of our own: "toString" or "constructor" are no means of payment
+  const sent = Object.keys(pay);
+  if (sent.length !== 1 || !Object.hasOwn(keys, sent[0])) throw new Refusal('支付方式不正确');
+  return { means: keys[sent[0]], cents: amount(pay as Input, sent[0], '支付金额') };
 }
 
 /** What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id. */

@@ -1,0 +1,160 @@
+// How `npm start` starts: refused with the sandbox on where the network can reach it, and honest
+// about what it cannot do with the sandbox off.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { deploymentOf, isLoopback } from './lib/deployment.ts';
+
+const root = join(import.meta.dirname, '..');
+const dirs: string[] = [];
+
+interface Shop {
+  base: Promise<string>;
+  exit: Promise<{ code: number | null; output: string }>;
+  stop(): void;
+}
+
+function start(env: Record<string, string>): Shop {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qilan-deploy-'));
+  dirs.push(dataDir);
+  const proc = spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        SKIP_BUILD: '1',
+        SANDBOX: '',
+        DEMO_PASSWORD: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const base = new Promise<string>((resolve, reject) => {
+    proc.stdout.on('data', (b: Buffer) => {
+      output += b.toString();
+      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
+      if (m) resolve(m[1]);
+    });
+    proc.on('exit', () => reject(new Error(`the shop exited: ${output}`)));
+  });
+  base.catch(() => {});
+  proc.stderr.on('data', (b: Buffer) => (output += b.toString()));
+  const exit = new Promise<{ code: number | null; output: string }>((resolve) =>
+    proc.on('exit', (code) => resolve({ code, output })),
+  );
+  return { base, exit, stop: () => proc.kill('SIGTERM') };
+}
+
+async function post(base: string, endpoint: string, data: object) {
+  const res = await fetch(`${base}/app.php?${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'data=' + encodeURIComponent(JSON.stringify(data)),
+  });
+  return (await res.json()) as { ErrorCode: number; ErrorMsg: string };
+}
+
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('refuses to start on a network address with the sandbox on by default, and says why', async () => {
+    const shop = start({ HOST: '0.0.0.0' });
+    const { code, output } = await shop.exit;
+    expect(code).toBe(1);
+    expect(output).toContain('Refusing to start: HOST=0.0.0.0');
+    expect(output).toContain('SMS outbox');
+    expect(output).toContain('SANDBOX=0');
+    expect(output).toContain('SANDBOX=1');
+  }, 30_000);
+
+  it('with the sandbox off: the demo password does not sign in, texts and channel payments refuse', async () => {
+    const shop = start({ SANDBOX: '0' });
+    try {
+      const base = await shop.base;
+      expect(
+        await post(base, 'm=User&a=singin', { phone: '13800000001', password: 'qilan123' }),
+      ).toMatchObject({
+        ErrorCode: 1,
+        ErrorMsg: '手机号或密码错误',
+      });
+      expect(
+        await post(base, 'm=User&a=singin', { phone: '13800000002', password: 'qilan123' }),
+      ).toMatchObject({
+        ErrorCode: 1,
+      });
+      expect(await post(base, 'm=Sms&a=send', { phone: '13800000001' })).toMatchObject({
+        ErrorCode: 1,
+        ErrorMsg: '短信服务暂未开通，请联系客服',
+      });
+      for (const [channel, name] of [
+        ['alipay', '支付宝'],
+        ['wxpay', '微信支付'],
+      ]) {
+        expect(
+          await post(base, `m=Pay&a=${channel}`, { user_id: '1', order_id: 'pay', total: '10' }),
+        ).toMatchObject({
+          ErrorCode: 1,
+          ErrorMsg: `${name}暂未开通，请选择其他支付方式`,
+        });
+      }
+      const outbox = await fetch(`${base}/sandbox/sms`);
+      expect(outbox.status).toBe(404);
+    } finally {
+      shop.stop();
+      await shop.exit;
+    }
+  }, 30_000);
+
+  it('with the sandbox off and DEMO_PASSWORD set explicitly, the demo accounts sign in with it', async () => {
+    const shop = start({ SANDBOX: '0', DEMO_PASSWORD: 'own-demo-9' });
+    try {
+      const base = await shop.base;
+      expect(
+        (await post(base, 'm=User&a=singin', { phone: '13800000001', password: 'own-demo-9' })).ErrorCode,
+      ).toBe(0);
+    } finally {
+      shop.stop();
+      await shop.exit;
+    }
+  }, 30_000);
+});
+
+describe('where the sandbox may run', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['shop.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it('starts on a network address with SANDBOX=1 or SANDBOX=0, never by default', () => {
+    expect(deploymentOf({ HOST: '0.0.0.0' }).refusal).not.toBeNull();
+    expect(deploymentOf({ HOST: '0.0.0.0', SANDBOX: '1' })).toMatchObject({
+      refusal: null,
+      settings: { sandbox: true },
+    });
+    expect(deploymentOf({ HOST: '0.0.0.0', SANDBOX: '0' })).toMatchObject({
+      refusal: null,
+      settings: { sandbox: false },
+    });
+    expect(deploymentOf({})).toMatchObject({ refusal: null, host: '127.0.0.1', settings: { sandbox: true } });
+    expect(deploymentOf({ TRUST_PROXY: '1' }).settings.trustProxy).toBe(true);
+  });
+});

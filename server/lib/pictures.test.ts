@@ -1,0 +1,135 @@
+// Uploads are taken by their bytes: a picture of the type it names, within the user's allowance.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { addUser, jpegBytes, pictureText, pngBytes, signedIn, testShop, webpBytes } from '../test-kit.ts';
+import { isJpeg, isPng, isWebp, readPicture } from './pictures.ts';
+
+const jpeg = jpegBytes();
+const png = pngBytes();
+const webp = webpBytes();
+const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+
+/** The PNG with one byte of a chunk's data changed and its CRC left as it was. */
+function pngWithBadCrc() {
+  const b = Buffer.from(png);
+  b[8 + 8 + 2] ^= 0xff; // a byte of IHDR's width
+  return b;
+}
+
+/** A PNG whose CRCs hold but whose image data is too short for its size. */
+function pngShortData() {
+  const good = pngBytes();
+  const idat = good.indexOf('IDAT');
+  const zipped = deflateSync(Buffer.from([0, 1, 2, 3]));
+  const body = Buffer.concat([Buffer.from('IDAT'), zipped]);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(zipped.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  const end = good.indexOf('IEND') - 4;
+  return Buffer.concat([good.subarray(0, idat - 4), len, body, crc, good.subarray(end)]);
+}
+
+const cases: [string, string, string | null][] = [
+  ['a JPEG', pictureText(jpeg, 'jpeg'), null],
+  ['a JPEG named jpg', pictureText(jpeg, 'jpg'), null],
+  ['a PNG', pictureText(png, 'png'), null],
+  ['a WebP', pictureText(webp, 'webp'), null],
+  ['HTML sent as PNG', pictureText(html, 'png'), '图片不是有效的图片'],
+  ['HTML sent as JPEG', pictureText(html, 'jpeg'), '图片不是有效的图片'],
+  ['a PNG named JPEG', pictureText(png, 'jpeg'), '图片不是有效的图片'],
+  ['a JPEG named PNG', pictureText(jpeg, 'png'), '图片不是有效的图片'],
+  ['a JPEG named WebP', pictureText(jpeg, 'webp'), '图片不是有效的图片'],
+  [
+    'the JPEG signature and EOI alone',
+    pictureText(Buffer.from([0xff, 0xd8, 0xff, 0xd9])),
+    '图片不是有效的图片',
+  ],
+  ['a JPEG cut short', pictureText(jpeg.subarray(0, jpeg.length - 2)), '图片不是有效的图片'],
+  ['a JPEG with HTML after EOI', pictureText(Buffer.concat([jpeg, html])), '图片不是有效的图片'],
+  [
+    'a JPEG without a frame header',
+    pictureText(Buffer.concat([jpeg.subarray(0, 2), jpeg.subarray(jpeg.indexOf(Buffer.from([0xff, 0xc4])))])),
+    '图片不是有效的图片',
+  ],
+  ['a PNG with a wrong CRC', pictureText(pngWithBadCrc(), 'png'), '图片不是有效的图片'],
+  ['a PNG whose data is short of its size', pictureText(pngShortData(), 'png'), '图片不是有效的图片'],
+  ['a PNG without IEND', pictureText(png.subarray(0, png.length - 12), 'png'), '图片不是有效的图片'],
+  [
+    'a WebP whose RIFF size is wrong',
+    pictureText(Buffer.concat([webp, Buffer.from([0, 0])]), 'webp'),
+    '图片不是有效的图片',
+  ],
+  ['a GIF', `data:image/gif;base64,${Buffer.from('GIF89a').toString('base64')}`, '图片格式不正确'],
+  ['an SVG', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`, '图片格式不正确'],
+  ['no data text', 'hello', '图片格式不正确'],
+  ['an empty picture', 'data:image/png;base64,', '图片格式不正确'],
+];
+
+describe('picture texts', () => {
+  it.each(cases)('%s', (_name, text, refusal) => {
+    if (refusal === null) expect(readPicture(text).bytes.length).toBeGreaterThan(0);
+    else expect(() => readPicture(text)).toThrow(refusal);
+  });
+
+  it('are read by the checks of their own format only', () => {
+    expect([isJpeg(jpeg), isPng(jpeg), isWebp(jpeg)]).toEqual([true, false, false]);
+    expect([isJpeg(png), isPng(png), isWebp(png)]).toEqual([false, true, false]);
+    expect([isJpeg(webp), isPng(webp), isWebp(webp)]).toEqual([false, false, true]);
+  });
+});
+
+describe('uploads of a user', () => {
+  it('delete the replaced portrait, and only the user’s own upload', async () => {
+    const shop = testShop();
+    const me = signedIn(shop, addUser(shop));
+    const portrait = async () => {
+      const r = await me.post('m=User&a=portrait', { user_id: me.uid, photo: pictureText() });
+      expect(r.ErrorCode, r.ErrorMsg).toBe(0);
+      return (r.Data as { photo: string }).photo;
+    };
+    const file = (address: string) =>
+      join(shop.settings.dataDir, 'uploads', address.replace('/uploads/', ''));
+    const first = await portrait();
+    expect(existsSync(file(first))).toBe(true);
+    const second = await portrait();
+    expect([existsSync(file(first)), existsSync(file(second))]).toEqual([false, true]);
+
+    // a shop picture set as the portrait (the seed's) stays when replaced
+    const shopPicture = join(shop.settings.dataDir, 'uploads', 'portrait-1.svg');
+    shop.db.prepare("UPDATE users SET portrait = '/uploads/portrait-1.svg' WHERE id = ?").run(me.id);
+    writeFileSync(shopPicture, '<svg/>');
+    await portrait();
+    expect(existsSync(shopPicture)).toBe(true);
+  });
+
+  it('stop at the allowance, counting what is kept', async () => {
+    const shop = testShop();
+    shop.settings.uploadAllowance = jpeg.length * 3;
+    const me = signedIn(shop, addUser(shop));
+    const apply = (n: number) =>
+      me.post('m=User&a=design_apply', {
+        user_id: me.uid,
+        reason: '热爱纹样',
+        work: 1,
+        workImg: new Array(n).fill(pictureText()).join('||'),
+        cardImg: '',
+      });
+    expect((await apply(4)).ErrorMsg).toBe('上传的图片已超过您的存储空间上限');
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    // a replaced portrait frees its share: three portraits in a row fit an allowance of three pictures
+    for (let i = 0; i < 5; i++) {
+      const r = await me.post('m=User&a=portrait', { user_id: me.uid, photo: pictureText() });
+      expect(r.ErrorCode, r.ErrorMsg).toBe(0);
+    }
+    expect((await apply(2)).ErrorCode).toBe(0);
+    // replacing the portrait at the limit still fits: the old one's share is given back
+    expect((await me.post('m=User&a=portrait', { user_id: me.uid, photo: pictureText() })).ErrorCode).toBe(0);
+    expect(
+      (await me.post('m=Order&a=comment', { user_id: me.uid, order_id: '1', comment: [] })).ErrorMsg,
+    ).toBe('订单不存在');
+    expect(shop.db.prepare('SELECT SUM(bytes) AS n FROM uploads').get()).toEqual({ n: jpeg.length * 3 });
+  });
+});

@@ -1,0 +1,114 @@
+// Sessions end when unused, are renewed in use, and their cookie is Secure when the shop is HTTPS.
+import { describe, expect, it } from 'vitest';
+import { addUser, signedIn, testShop, type TestShop } from '../test-kit.ts';
+import { hashPasswordSync } from './password.ts';
+import { SESSION_IDLE, sweepSessions } from './session.ts';
+
+const HOUR = 3600 * 1000;
+
+const lastUsed = (shop: TestShop, userId: number) =>
+  (
+    shop.db.prepare('SELECT last_used_at FROM sessions WHERE user_id = ?').get(userId) as {
+      last_used_at: number;
+    }
+  ).last_used_at;
+
+const unusedFor = (shop: TestShop, userId: number, ms: number) =>
+  shop.db.prepare('UPDATE sessions SET last_used_at = ? WHERE user_id = ?').run(Date.now() - ms, userId);
+
+async function request(shop: TestShop, url: string, headers: Record<string, string> = {}, cookie = '') {
+  const res = await shop.app.request(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { cookie } : {}),
+      ...headers,
+    },
+    body: 'data=' + encodeURIComponent(JSON.stringify({ phone: '13700000001', password: 'silkroad1' })),
+  });
+  return { env: (await res.json()) as { ErrorCode: number }, setCookie: res.headers.get('set-cookie') ?? '' };
+}
+
+describe('sessions', () => {
+  it('end when unused for the idle time, and stay while used', async () => {
+    const shop = testShop();
+    const me = signedIn(shop, addUser(shop));
+    const center = () => me.post('m=User&a=center', { user_id: me.uid });
+
+    unusedFor(shop, me.id, SESSION_IDLE - HOUR);
+    expect((await center()).ErrorCode).toBe(0);
+    // that use renewed it: another idle time from now
+    expect(Date.now() - lastUsed(shop, me.id)).toBeLessThan(HOUR);
+
+    unusedFor(shop, me.id, SESSION_IDLE);
+    expect(await center()).toMatchObject({ ErrorMsg: '登录已失效，请重新登录' });
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('send the cookie again with a fresh lifetime when renewed, at most once an hour', async () => {
+    const shop = testShop();
+    const me = signedIn(shop, addUser(shop));
+    const cookieOf = async () => {
+      const res = await shop.app.request('/app.php?m=User&a=center', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie },
+        body: 'data=' + encodeURIComponent(JSON.stringify({ user_id: me.uid })),
+      });
+      return res.headers.get('set-cookie');
+    };
+    expect(await cookieOf()).toBeNull();
+    unusedFor(shop, me.id, 2 * HOUR);
+    const renewed = await cookieOf();
+    expect(renewed).toContain(me.cookie);
+    expect(renewed).toContain(`Max-Age=${SESSION_IDLE / 1000}`);
+    expect(await cookieOf()).toBeNull();
+  });
+
+  it('are swept from the database once ended', () => {
+    const shop = testShop();
+    const a = signedIn(shop, addUser(shop));
+    signedIn(shop, addUser(shop));
+    unusedFor(shop, a.id, SESSION_IDLE + 1);
+    expect(sweepSessions(shop.db)).toBe(1);
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('the session cookie', () => {
+  const cases: [string, string, Record<string, string>, boolean, boolean][] = [
+    ['plain HTTP', 'http://shop.test/app.php?m=User&a=singin', {}, false, false],
+    ['HTTPS', 'https://shop.test/app.php?m=User&a=singin', {}, false, true],
+    [
+      'a forwarded HTTPS not trusted',
+      'http://shop.test/app.php?m=User&a=singin',
+      { 'x-forwarded-proto': 'https' },
+      false,
+      false,
+    ],
+    [
+      'a forwarded HTTPS from a trusted proxy',
+      'http://shop.test/app.php?m=User&a=singin',
+      { 'x-forwarded-proto': 'https' },
+      true,
+      true,
+    ],
+    [
+      'a forwarded HTTP from a trusted proxy',
+      'http://shop.test/app.php?m=User&a=singin',
+      { 'x-forwarded-proto': 'http' },
+      true,
+      false,
+    ],
+  ];
+
+  it.each(cases)('over %s', async (_name, url, headers, trustProxy, secure) => {
+    const shop = testShop();
+    shop.settings.trustProxy = trustProxy;
+    addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('silkroad1') });
+    const { env, setCookie } = await request(shop, url, headers);
+    expect(env.ErrorCode).toBe(0);
+    expect(setCookie).toMatch(/^qilan_sid=[\w-]+;/);
+    expect(setCookie).toContain('HttpOnly');
+    expect(/;\s*Secure/i.test(setCookie)).toBe(secure);
+  });
+});

@@ -1,0 +1,182 @@
+// Accounts under attack: guessing is slowed per number and client address, hashing never holds up
+// other requests, and a stranger cannot lock the owner out.
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { describe, expect, it } from 'vitest';
+import { hashPasswordSync } from '../../lib/password.ts';
+import { addUser, signedIn, type TestShop } from '../../test-kit.ts';
+import { signInDelay, providerPhoto, SLOW_AFTER } from './auth.ts';
+import { accountShop, DEMO_SHOPPER } from './test-helpers.ts';
+
+/** A shop behind a proxy it trusts, so that each test client can come from its own address. */
+function proxiedShop(): TestShop {
+  const shop = accountShop();
+  shop.settings.trustProxy = true;
+  return shop;
+}
+
+const from = (address: string) => ({ headers: { 'x-forwarded-for': `203.0.113.9, ${address}` } });
+
+const signIn = (shop: TestShop, password: string, address: string, phone = DEMO_SHOPPER.mobile) =>
+  shop.post('m=User&a=singin', { phone, password }, from(address));
+
+describe('password sign-in under guessing', () => {
+  it("lets the owner sign in after a stranger's five wrong passwords, and locks only the stranger", async () => {
+    const shop = proxiedShop();
+    for (let i = 0; i < 5; i++)
+      expect((await signIn(shop, `guess${i}00`, '198.51.100.7')).ErrorMsg).toBe('手机号或密码错误');
+    expect((await signIn(shop, DEMO_SHOPPER.password, '198.51.100.7')).ErrorMsg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    const owner = await signIn(shop, DEMO_SHOPPER.password, '192.0.2.44');
+    expect(owner.ErrorCode, owner.ErrorMsg).toBe(0);
+    expect(owner.cookie).toMatch(/^qilan_sid=/);
+    // the address the proxy appended counts, not what the client wrote before it
+    const spoofed = await shop.post(
+      'm=User&a=singin',
+      { phone: DEMO_SHOPPER.mobile, password: DEMO_SHOPPER.password },
+      { headers: { 'x-forwarded-for': '192.0.2.44, 198.51.100.7' } },
+    );
+    expect(spoofed.ErrorMsg).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
+  it('counts a burst of parallel guesses in full', async () => {
+    const shop = proxiedShop();
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => signIn(shop, `burst${i}00`, '198.51.100.8')),
+    );
+    expect(burst.map((r) => r.ErrorMsg).sort()).toEqual(
+      [
+        ...new Array(5).fill('手机号或密码错误'),
+        ...new Array(3).fill('密码错误次数过多，请15分钟后再试'),
+      ].sort(),
+    );
+  });
+
+  it('answers an unknown number and a wrong password alike, and counts both', async () => {
+    const shop = proxiedShop();
+    const unknown = await signIn(shop, 'qilan123', '198.51.100.9', '13999999999');
+    const wrong = await signIn(shop, 'qilan124', '198.51.100.9');
+    expect([unknown.ErrorCode, unknown.ErrorMsg]).toEqual([wrong.ErrorCode, wrong.ErrorMsg]);
+    expect(
+      shop.db.prepare("SELECT subject FROM auth_failures WHERE kind = 'signin' ORDER BY rowid").all(),
+    ).toEqual([{ subject: '13999999999' }, { subject: DEMO_SHOPPER.mobile }]);
+  });
+
+  it('slows a number guessed from many addresses instead of locking it', () => {
+    const delays = [0, SLOW_AFTER - 1, SLOW_AFTER, SLOW_AFTER + 3, SLOW_AFTER + 100].map(signInDelay);
+    expect(delays).toEqual([0, 0, 500, 2000, 5000]);
+  });
+
+  it('answers a light request sent while wrong-password sign-ins are being hashed before them', async () => {
+    const shop = accountShop();
+    const hash = hashPasswordSync('rightpass');
+    const phones = Array.from({ length: 8 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+    for (const mobile of phones) addUser(shop, { mobile, passwordHash: hash });
+    // a real server: a blocked event loop would hold up reading the light request off its socket
+    let arrived = 0;
+    let signInsIn = () => {};
+    const allIn = new Promise<void>((resolve) => (signInsIn = resolve));
+    const server = await new Promise<ServerType>((resolve) => {
+      const s: ServerType = serve(
+        {
+          fetch: (req: Request, env: unknown) => {
+            if (req.url.includes('a=singin') && ++arrived === phones.length) signInsIn();
+            return shop.app.fetch(req, env);
+          },
+          port: 0,
+          hostname: '127.0.0.1',
+        },
+        () => resolve(s),
+      );
+    });
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app.php?`;
+    const post = (endpoint: string, data: object) =>
+      fetch(base + endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'data=' + encodeURIComponent(JSON.stringify(data)),
+      }).then((r) => r.json() as Promise<{ ErrorCode: number; ErrorMsg: string }>);
+    try {
+      const order: string[] = [];
+      const signIns = phones.map((phone) =>
+        post('m=User&a=singin', { phone, password: 'wrongpass' }).then((r) => {
+          expect(r.ErrorMsg).toBe('手机号或密码错误');
+          order.push('sign-in');
+        }),
+      );
+      await allIn;
+      const light = post('m=User&a=about', {}).then((r) => {
+        expect(r.ErrorCode).toBe(0);
+        order.push('light');
+      });
+      await Promise.all([...signIns, light]);
+      expect(order).toEqual(['light', ...new Array(phones.length).fill('sign-in')]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('password change', () => {
+  it('stops old-password guessing after five wrong ones, even with the right one', async () => {
+    const shop = accountShop();
+    const me = signedIn(
+      shop,
+      addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('oldsilk1') }),
+    );
+    const change = (old: string) =>
+      me.post('m=User&a=resetting_password', {
+        user_id: me.uid,
+        old_password: old,
+        password: 'newsilk1',
+        repassword: 'newsilk1',
+      });
+    for (let i = 0; i < 5; i++) expect((await change(`wrong${i}xx`)).ErrorMsg).toBe('旧密码错误');
+    expect((await change('oldsilk1')).ErrorMsg).toBe('旧密码错误次数过多，请15分钟后再试');
+    const hash = (
+      shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id) as { password_hash: string }
+    ).password_hash;
+    shop.db.prepare('DELETE FROM auth_failures').run();
+    expect((await change('oldsilk1')).ErrorCode).toBe(0);
+    expect(
+      (
+        shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id) as {
+          password_hash: string;
+        }
+      ).password_hash,
+    ).not.toBe(hash);
+  });
+});
+
+describe('text messages', () => {
+  it('limits the texts one client address may ask for, whatever the numbers', async () => {
+    const shop = proxiedShop();
+    const send = (i: number, address: string) =>
+      shop.post('m=Sms&a=send', { phone: `1350000${String(i).padStart(4, '0')}` }, from(address));
+    for (let i = 0; i < 10; i++) expect((await send(i, '198.51.100.20')).ErrorCode).toBe(0);
+    expect((await send(10, '198.51.100.20')).ErrorMsg).toBe('验证码发送过于频繁，请稍后再试');
+    expect((await send(10, '198.51.100.21')).ErrorCode).toBe(0);
+  });
+});
+
+describe('provider pictures', () => {
+  it.each([
+    ['https://thirdqq.qlogo.cn/g?b=oidb&k=abc&s=100', true],
+    ['http://wx.qlogo.cn/mmopen/abc/132', true],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,AAAA', false],
+    ['//evil.example/x.png', false],
+    ['/uploads/x.png', false],
+    ['https://a.example/x.png" onerror="alert(1)', false],
+    ["https://a.example/x.png'onerror='alert(1)", false],
+    ['https://a.example/<script>.png', false],
+    ['https://a.example/x.png>', false],
+    ['https://a.example/x\\y.png', false],
+    ['https:///x.png', false],
+    ['ftp://a.example/x.png', false],
+    ['https://a.example/' + 'x'.repeat(500), false],
+  ])('%s', (address, kept) => {
+    expect(providerPhoto(address)).toBe(kept ? address : '');
+  });
+});
