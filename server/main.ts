@@ -6,18 +6,25 @@ import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import type { Settings } from './lib/context.ts';
+import { deploymentOf } from './lib/deployment.ts';
 import { shopSecret } from './lib/secret.ts';
+import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { seed } from './seed/index.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
 
 function main() {
+  const deployment = deploymentOf(process.env);
+  if (deployment.refusal) {
+    console.error(deployment.refusal);
+    process.exit(1);
+  }
   const workers = workerCount(process.env.WORKERS);
   if (!isWorker() && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
     console.log('Building the client…');
     buildClient();
   }
   const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
-  const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) };
+  const settings: Settings = { dataDir, ...deployment.settings, secret: shopSecret(dataDir) };
   const db = openDb(dataDir);
   const port = Number(process.env.PORT ?? 8080);
   const running = (p: number) => {
@@ -26,6 +33,9 @@ function main() {
   };
   if (!isWorker()) {
     seed(db, settings);
+    const refunded = refundStranded(db);
+    if (refunded.length > 0)
+      console.log(`Refunded ${refunded.length} confirmed payment(s) that could no longer be booked.`);
     if (workers > 1) {
       // this process only watches the shop processes
       db.close();
@@ -37,7 +47,7 @@ function main() {
     }
   }
   const app = createApp({ db, settings, clientDir: dist });
-  const host = process.env.HOST ?? '127.0.0.1';
+  const host = deployment.host;
   const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
     if (!isWorker()) running(info.port);
   });
