@@ -125,8 +125,8 @@ export interface DesignersProtocol {
   /** Data is a list; its first element is the header. */
   [Design1.horse]: { req: { design_id: Id }; data: DesignerHeader[] };
   [Design.work_sel]: { req: { design_id: Id }; data: { data: DesignerWorks } };
-  /** An empty board answers an empty value without `data`. */
-  [Design.board]: { req: { design_id: Id }; data: { data: BoardMessage[] } | [] | null };
+  /** An empty board answers an empty value without `data` (an empty list, or nothing). */
+  [Design.board]: { req: { design_id: Id }; data: { data: BoardMessage[] } };
   [User.message]: { req: { user_id?: string; design_id: Id; message: string }; data: NotRead };
   /** reason 1: copies others' works, 2: spreads improper pictures. */
   [User.report]: { req: { user_id?: string; design_id: Id; reason: 1 | 2 }; data: NotRead };
