@@ -110,7 +110,7 @@ describe('body limit per endpoint', () => {
 describe('bodies that fail to parse answer the refusal envelope', () => {
   const shop = testShop();
   const BAD = '请求数据格式不正确';
-  const post = (type: string, body: string | Uint8Array) =>
+  const post = (type: string, body: string) =>
     shop.app.request('/app.php?m=Sample1&a=diylist', {
       method: 'POST',
       headers: { 'content-type': type },
