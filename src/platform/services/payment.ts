@@ -1,0 +1,52 @@
+// The payment service: the phone's payment facility with its two channels, Alipay (`alipay`) and
+// WeChat Pay (`wxpay`). A window reads the channel list once, then asks for a payment with one
+// channel and the payment string that the shop server made for it. The service answers success,
+// or failure with a message text that carries the channel's result code (for example
+// "[Payment支付宝:62001]用户取消"). The provider is chosen once; the web build's default is the
+// sandbox, a sheet clearly labelled as a simulated cashier where the person testing chooses the
+// outcome. A native provider plugs in behind the same interface.
+
+export interface PaymentChannel {
+  /** `alipay` or `wxpay`. */
+  readonly id: string;
+  readonly description: string;
+}
+
+export type PaymentResult = { ok: true } | { ok: false; message: string };
+
+export interface PaymentProvider {
+  /** The channels this phone offers; rejects with an Error whose message says why. */
+  getChannels(): Promise<PaymentChannel[]>;
+  /** Pays one payment string; a null channel (not on this phone) is the provider's to answer. */
+  request(channel: PaymentChannel | null, paymentString: string): Promise<PaymentResult>;
+}
+
+let provider: PaymentProvider | null = null;
+
+/** Chooses the provider (a native shell or a test sets its own); null goes back to the sandbox. */
+export function setPaymentProvider(p: PaymentProvider | null) {
+  provider = p;
+}
+
+const sandbox: PaymentProvider = {
+  getChannels: () => import('./payment-sandbox.ts').then((m) => m.sandboxPayment.getChannels()),
+  request: (channel, paymentString) =>
+    import('./payment-sandbox.ts').then((m) => m.sandboxPayment.request(channel, paymentString)),
+};
+
+/** The phone's payment channels. */
+export function getChannels(): Promise<PaymentChannel[]> {
+  return (provider ?? sandbox).getChannels();
+}
+
+/** Asks the service to pay; never rejects (a failure of the provider itself is a failure message). */
+export async function requestPayment(
+  channel: PaymentChannel | null,
+  paymentString: string,
+): Promise<PaymentResult> {
+  try {
+    return await (provider ?? sandbox).request(channel, paymentString);
+  } catch (e) {
+    return { ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+}
