@@ -34,9 +34,15 @@ export interface Ctx {
   address: string;
   /** Binds a new session for the user (sign-in, registration). */
   signIn(userId: number): void;
-  /** The user named by input[key], which must be the session's user; refuses otherwise. */
+  /**
+   * The user named by input[key], which must be the session's user. No id: refused (ErrorCode 1);
+   * an id that is not the session's (the session ended, or is another user's): SESSION_ENDED.
+   */
   requireUser(key?: string): number;
-  /** The session's user, for requests that may leave user_id out (when sent, it must match). */
+  /**
+   * The session's user, for requests that may leave user_id out (when sent, it must match); no
+   * session: SESSION_ENDED.
+   */
   signedIn(key?: string): number;
   /** The user named by input[key] when it is the session's user, else null (public reads). */
   viewer(key?: string): number | null;
@@ -44,6 +50,12 @@ export interface Ctx {
 
 export const NOT_SIGNED_IN = '请先登录';
 export const SESSION_MISMATCH = '登录已失效，请重新登录';
+/**
+ * ErrorCode of a personal request refused because this browser's session has ended (or never
+ * was, or is another user's): the client signs out and opens login. The session is the server's
+ * own addition to the protocol, so it has a code of its own; every other refusal keeps 1.
+ */
+export const SESSION_ENDED = 401;
 
 function idOf(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
@@ -78,12 +90,13 @@ export function makeCtx(
     requireUser(key = 'user_id') {
       const id = idOf(input[key]);
       if (id === null) throw new Refusal(NOT_SIGNED_IN);
-      if (ctx.sessionUserId !== id) throw new Refusal(SESSION_MISMATCH);
+      if (ctx.sessionUserId !== id) throw new Refusal(SESSION_MISMATCH, SESSION_ENDED);
       return id;
     },
     signedIn(key = 'user_id') {
       if (input[key] !== undefined) return ctx.requireUser(key);
-      if (ctx.sessionUserId === null) throw new Refusal(NOT_SIGNED_IN);
+      // only a signed-in phone sends these requests: without a session, it has ended
+      if (ctx.sessionUserId === null) throw new Refusal(NOT_SIGNED_IN, SESSION_ENDED);
       return ctx.sessionUserId;
     },
     viewer(key = 'user_id') {

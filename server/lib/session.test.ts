@@ -41,7 +41,7 @@ describe('sessions', () => {
     expect(Date.now() - lastUsed(shop, me.id)).toBeLessThan(HOUR);
 
     unusedFor(shop, me.id, SESSION_IDLE);
-    expect(await center()).toMatchObject({ ErrorMsg: '登录已失效，请重新登录' });
+    expect(await center()).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
     expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   });
 

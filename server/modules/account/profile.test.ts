@@ -41,10 +41,10 @@ describe('User center', () => {
     ];
     for (const [endpoint, data] of endpoints) {
       const r = await other.post(endpoint, { user_id: uid, ...data });
-      expect(r.ErrorCode, endpoint).not.toBe(0);
-      expect(r.ErrorMsg, endpoint).toBe('登录已失效，请重新登录');
+      // the session's own code: the phone signs out and opens login
+      expect([r.ErrorCode, r.ErrorMsg], endpoint).toEqual([401, '登录已失效，请重新登录']);
       const none = await other.post(endpoint, data);
-      expect(none.ErrorMsg, endpoint).toBe('请先登录');
+      expect([none.ErrorCode, none.ErrorMsg], endpoint).toEqual([1, '请先登录']);
     }
     const user = shop.db.prepare('SELECT name, mobile, password_hash FROM users WHERE id = ?').get(uid) as {
       name: string;

@@ -197,6 +197,7 @@ describe('order status changes', () => {
     expect(await other.refused('m=Order&a=cancel', { user_id: owner.uid, order_id: String(order_id) })).toBe(
       '登录已失效，请重新登录',
     );
+    expect((await f.shop.post('m=Order&a=detail_v', { order_id: String(order_id) })).ErrorCode).toBe(401);
     expect((await f.shop.post('m=Order&a=detail_v', { order_id: String(order_id) })).ErrorMsg).toBe(
       '请先登录',
     );

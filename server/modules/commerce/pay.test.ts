@@ -71,7 +71,8 @@ describe('balance payment', () => {
       order_id: String(order_id),
       pay: { balance: total },
     });
-    expect(anon.ErrorMsg).toBe('请先登录');
+    // sent without user_id, only by a signed-in phone: no session means it has ended
+    expect([anon.ErrorCode, anon.ErrorMsg]).toEqual([401, '请先登录']);
     expect([balanceOf(f.shop, owner.id), balanceOf(f.shop, thief.id), statusOf(f.shop, order_id)]).toEqual([
       50_000,
       50_000,

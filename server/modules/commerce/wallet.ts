@@ -1,6 +1,6 @@
 // User balance, bill, recharge (booking a confirmed top-up), cash (withdrawal).
 import { tx } from '../../db.ts';
-import type { Ctx } from '../../lib/context.ts';
+import { SESSION_ENDED, SESSION_MISMATCH, type Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, yuan } from '../../lib/input.ts';
 import { channelOfMode, findBookable, markBooked, type Channel } from '../../lib/payments.ts';
@@ -23,7 +23,7 @@ export const walletRoutes: Record<string, Handler> = {
     // The device headers name the signed-in user too; a different one is another account's device.
     const acuid = ctx.header('acuid');
     if (acuid !== undefined && acuid.trim() !== '' && acuid.trim() !== String(userId))
-      throw new Refusal('登录已失效，请重新登录');
+      throw new Refusal(SESSION_MISMATCH, SESSION_ENDED);
     return { money: yuan(balanceOf(ctx.db, userId)) };
   },
 

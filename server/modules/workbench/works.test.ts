@@ -117,7 +117,7 @@ describe('work submission', () => {
   it('refuses to publish under another user’s id', async () => {
     const { designer, shopper } = workbenchShop();
     const r = await shopper.post('m=Work&a=updata', submission(designer.id));
-    expect(r).toMatchObject({ ErrorCode: 1, ErrorMsg: '登录已失效，请重新登录' });
+    expect(r).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
   });
 });
 
@@ -190,7 +190,7 @@ describe('my works', () => {
   it('refuses a list asked for by somebody signed out', async () => {
     const { shop, designer } = workbenchShop();
     const r = await shop.post('m=Work&a=show', { user_id: String(designer.id), PageIndex: 1, PageSize: 10 });
-    expect(r).toMatchObject({ ErrorCode: 1, ErrorMsg: '登录已失效，请重新登录' });
+    expect(r).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
   });
 });
 
