@@ -85,8 +85,8 @@ export interface WorkDetail {
   sample: { money: Amount };
   /** red envelopes received */
   bags: number;
-  /** the newest comment, or an empty list when there is none */
-  evaluate: LatestComment | [];
+  /** the newest comment; the server writes an empty list when there is none */
+  evaluate: LatestComment;
 }
 
 export interface WorkComment {
