@@ -7,6 +7,7 @@ import { postForm, type PostResult } from '../platform/http.ts';
 import type { Life } from '../platform/life.ts';
 import { useWindow } from '../platform/use-window.ts';
 import { siteURL, uid } from './keys.ts';
+import { isSessionEnded, sessionEnded } from './session.ts';
 import type { Data, Endpoint, Req } from './protocol/index.ts';
 import type { Field } from './read.ts';
 
@@ -94,7 +95,13 @@ export function bindApi(life: Life) {
   };
   const api = {
     post<E extends Endpoint>(endpoint: E, data: Req<E>, opts: PostOptions = {}): Promise<ReplyOf<E>> {
-      return life.track(post(endpoint, data, { ...opts, signal: life.signal }));
+      // The session-ended refusal signs out (session.ts); the request's handlers never run.
+      const sent = post(endpoint, data, { ...opts, signal: life.signal }).then((r) => {
+        if (r.status !== 'refused' || !isSessionEnded(r.code)) return r;
+        sessionEnded(r.msg);
+        return new Promise<never>(() => {});
+      });
+      return life.track(sent);
     },
     /**
      * Posts and runs the handler for the outcome: by default a refusal toasts ErrorMsg and a

@@ -1,0 +1,34 @@
+// The shop server's session-ended refusal. The protocol names the user only by user_id; our
+// server also binds a session at sign-in and ends it when unused for long or when the password
+// is recovered on another phone. It then refuses the user's personal requests with ErrorCode 401
+// ("登录已失效，请重新登录"). Every other refusal leaves the sign-in as it is; on this one alone the
+// client signs out as "退出登录" does (UID "0", every cart badge hidden, the user centre showing the
+// signed-out layout), shows the message once and opens the login:
+//
+//   user centre start: center, notice_amount, cart_count_v -> three 401 replies
+//   first reply  -> signed out, toast "登录已失效，请重新登录", login opens
+//   later two    -> nothing more (the user is signed out already)
+//
+// The refused requests' own handlers never run: the window that sent one goes on as if it had
+// closed, so no window shows the message a second time.
+import { toast } from '../platform/dialogs.ts';
+import { callWindow, openWindow } from '../platform/windows.ts';
+import { freash_cart } from './cart-badge.ts';
+import { isSignedIn, KEYS, write } from './keys.ts';
+
+export const SESSION_ENDED_CODE = 401;
+export const SESSION_ENDED_MSG = '登录已失效，请重新登录';
+
+/** A refusal's ErrorCode (a number, or its text) is the session-ended code. */
+export const isSessionEnded = (code: unknown) => Number(code) === SESSION_ENDED_CODE;
+
+/** Signs out and opens the login, once per signed-in session; later refusals change nothing. */
+export function sessionEnded(msg: string) {
+  if (!isSignedIn()) return;
+  write(KEYS.UID, '0');
+  callWindow('my', 'page_init');
+  callWindow('my', 'message_init');
+  freash_cart(0);
+  toast(msg || SESSION_ENDED_MSG);
+  openWindow('login', {}, 'pop-in');
+}
