@@ -6,16 +6,13 @@ import { workbench } from './workbench/index.ts';
 
 export const groups: Group[] = [account, catalogue, commerce, workbench];
 
-/** All routes merged; one action is served by one group only. */
+/** All routes merged; one endpoint is served by one group only. */
 export function routeTable(list: Group[] = groups): Map<string, Handler> {
   const table = new Map<string, Handler>();
   for (const g of list) {
-    for (const [module, actions] of Object.entries(g.routes)) {
-      for (const [action, handler] of Object.entries(actions)) {
-        const key = `m=${module}&a=${action}`;
-        if (table.has(key)) throw new Error(`endpoint served twice: ${key}`);
-        table.set(key, handler);
-      }
+    for (const [endpoint, handler] of Object.entries(g.routes) as [string, Handler][]) {
+      if (table.has(endpoint)) throw new Error(`endpoint served twice: ${endpoint}`);
+      table.set(endpoint, handler);
     }
   }
   return table;

@@ -1,12 +1,22 @@
 import type { Hono } from 'hono';
+import type { Data, Endpoint } from '../../src/core/protocol/index.ts';
 import type { DB } from '../db.ts';
 import type { Ctx, Settings } from '../lib/context.ts';
+import type { Reply } from '../lib/envelope.ts';
+
+export type { Endpoint };
+
+/** What a handler of endpoint E answers: the Data the client reads (or a Reply carrying it with a message). */
+export type Answer<E extends Endpoint> = Data<E> | Reply;
 
 /** Returns the reply's Data (or a Reply with a message); throws Refusal to refuse. */
-export type Handler = (ctx: Ctx) => unknown;
+export type Handler<E extends Endpoint = Endpoint> = (ctx: Ctx) => Answer<E> | Promise<Answer<E>>;
 
-/** Module name ("User", "Order1") -> action ("singin") -> handler. */
-export type Routes = Record<string, Record<string, Handler>>;
+/**
+ * A group's route table: endpoint text ("m=User&a=singin") -> its handler, typed by the shop
+ * protocol, so a handler answering another form than the client reads is a type error.
+ */
+export type Routes = { [E in Endpoint]?: Handler<E> };
 
 export interface Group {
   routes: Routes;

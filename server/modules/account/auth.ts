@@ -17,6 +17,7 @@ import {
 } from './data/users.ts';
 import { deviceOf } from './device.ts';
 import { newPassword } from './passwords.ts';
+import type { Routes } from '../types.ts';
 
 const signedIn = (ctx: Ctx, userId: number) => {
   ctx.signIn(userId);
@@ -40,26 +41,6 @@ export const signInDelay = (failures: number) =>
   failures < SLOW_AFTER ? 0 : Math.min(MAX_DELAY, (failures - SLOW_AFTER + 1) * 500);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Password sign-in. The lock is per number and client address, so a stranger's wrong passwords do
- * not lock the owner out. The attempt counts as failed before the hash is checked, so a burst of
- * parallel guesses counts in full; an unknown number costs the same hashing as a wrong password.
- */
-export async function singin(ctx: Ctx) {
-  const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
-  const password = text(ctx.input, 'password', { name: '密码', max: 64 });
-  if (recentFailures(ctx.db, 'signin', phone, ctx.address) >= MAX_FAILURES)
-    throw new Refusal('密码错误次数过多，请15分钟后再试');
-  const wait = signInDelay(recentFailures(ctx.db, 'signin', phone));
-  noteFailure(ctx.db, 'signin', phone, ctx.address);
-  if (wait > 0) await sleep(wait);
-  const user = userByMobile(ctx.db, phone);
-  const matches = await checkPassword(password, user?.password_hash);
-  if (!user || !matches) throw new Refusal(WRONG_LOGIN);
-  clearFailures(ctx.db, 'signin', phone, ctx.address);
-  return signedIn(ctx, user.id);
-}
 
 /**
  * Identities of the sandbox login provider: "sandbox-qq-<name>" and "sandbox-wx-<name>", name of
@@ -96,9 +77,6 @@ function openidSignIn(ctx: Ctx, provider: Provider) {
   return signedIn(ctx, userOfOpenid(ctx.db, provider, openid, name, photo));
 }
 
-export const qqSin = (ctx: Ctx) => openidSignIn(ctx, 'qq');
-export const weSin = (ctx: Ctx) => openidSignIn(ctx, 'wx');
-
 /** The mobile number and code of a form, the code checked against the latest one sent. */
 function provenMobile(ctx: Ctx): { phone: string; codeId: number; password: string } {
   const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
@@ -108,25 +86,47 @@ function provenMobile(ctx: Ctx): { phone: string; codeId: number; password: stri
   return { phone, codeId: checkCode(ctx.db, phone, code), password };
 }
 
-export async function register(ctx: Ctx) {
-  const { phone, codeId, password } = provenMobile(ctx);
-  if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
-  useCode(ctx.db, codeId);
-  const passwordHash = await hashPassword(password);
-  // the number may have been taken while the password was hashed
-  if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
-  return signedIn(ctx, createUser(ctx.db, { mobile: phone, passwordHash }));
-}
-
-export async function forget(ctx: Ctx) {
-  const { phone, codeId, password } = provenMobile(ctx);
-  const user = userByMobile(ctx.db, phone);
-  if (!user) throw new Refusal('该手机号尚未注册');
-  useCode(ctx.db, codeId);
-  setPasswordHash(ctx.db, user.id, await hashPassword(password));
-  // whoever knew the old password is signed out everywhere (but on this phone, if it was signed in)
-  dropOtherSessions(ctx.db, user.id, ctx.sessionUserId === user.id ? ctx.sessionToken : undefined);
-  clearFailures(ctx.db, 'signin', phone);
-  logEvent(ctx.db, user.id, 'password-recovered', deviceOf(ctx));
-  return true;
-}
+export const authRoutes: Routes = {
+  /**
+   * Password sign-in. The lock is per number and client address, so a stranger's wrong passwords do
+   * not lock the owner out. The attempt counts as failed before the hash is checked, so a burst of
+   * parallel guesses counts in full; an unknown number costs the same hashing as a wrong password.
+   */
+  'm=User&a=singin': async (ctx) => {
+    const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+    const password = text(ctx.input, 'password', { name: '密码', max: 64 });
+    if (recentFailures(ctx.db, 'signin', phone, ctx.address) >= MAX_FAILURES)
+      throw new Refusal('密码错误次数过多，请15分钟后再试');
+    const wait = signInDelay(recentFailures(ctx.db, 'signin', phone));
+    noteFailure(ctx.db, 'signin', phone, ctx.address);
+    if (wait > 0) await sleep(wait);
+    const user = userByMobile(ctx.db, phone);
+    const matches = await checkPassword(password, user?.password_hash);
+    if (!user || !matches) throw new Refusal(WRONG_LOGIN);
+    clearFailures(ctx.db, 'signin', phone, ctx.address);
+    return signedIn(ctx, user.id);
+  },
+  'm=User&a=qq_sin': (ctx) => openidSignIn(ctx, 'qq'),
+  'm=User&a=We_sin': (ctx) => openidSignIn(ctx, 'wx'),
+  'm=User&a=register': async (ctx) => {
+    const { phone, codeId, password } = provenMobile(ctx);
+    if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+    useCode(ctx.db, codeId);
+    const passwordHash = await hashPassword(password);
+    // the number may have been taken while the password was hashed
+    if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+    return signedIn(ctx, createUser(ctx.db, { mobile: phone, passwordHash }));
+  },
+  'm=User&a=forget': async (ctx) => {
+    const { phone, codeId, password } = provenMobile(ctx);
+    const user = userByMobile(ctx.db, phone);
+    if (!user) throw new Refusal('该手机号尚未注册');
+    useCode(ctx.db, codeId);
+    setPasswordHash(ctx.db, user.id, await hashPassword(password));
+    // whoever knew the old password is signed out everywhere (but on this phone, if it was signed in)
+    dropOtherSessions(ctx.db, user.id, ctx.sessionUserId === user.id ? ctx.sessionToken : undefined);
+    clearFailures(ctx.db, 'signin', phone);
+    logEvent(ctx.db, user.id, 'password-recovered', deviceOf(ctx));
+    return true;
+  },
+};

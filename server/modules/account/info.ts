@@ -1,6 +1,8 @@
 // The about and help pages: rich texts kept by the shop.
-import type { Ctx } from '../../lib/context.ts';
 import { infoPage } from './data/home.ts';
+import type { Routes } from '../types.ts';
 
-export const about = (ctx: Ctx) => infoPage(ctx.db, 'about');
-export const userHelp = (ctx: Ctx) => infoPage(ctx.db, 'help');
+export const infoRoutes: Routes = {
+  'm=User&a=about': (ctx) => infoPage(ctx.db, 'about'),
+  'm=User&a=user_help': (ctx) => infoPage(ctx.db, 'help'),
+};

@@ -4,6 +4,7 @@ import { Refusal } from '../../lib/envelope.ts';
 import { authorName } from './product-comments.ts';
 import { requireDesigner } from './designers.ts';
 import { shopTime } from './shared.ts';
+import { emptyList } from '../../lib/empty.ts';
 
 /** The board replies whole, up to this many of the newest messages. */
 export const BOARD_LIMIT = 200;
@@ -18,7 +19,7 @@ export function designerBoard(db: DB, designerId: number) {
        WHERE b.designer_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ?`,
     )
     .all(designerId, BOARD_LIMIT) as { photo: string; name: string; message: string; created_at: number }[];
-  if (rows.length === 0) return [];
+  if (rows.length === 0) return emptyList();
   return {
     data: rows.map((r) => ({
       photo: r.photo,

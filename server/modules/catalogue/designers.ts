@@ -2,6 +2,8 @@
 import type { DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { orderBy, paged, shopDate, wordsWhere, type Page } from './shared.ts';
+import type { DesignerRow } from '../../../src/core/protocol/designers.ts';
+import type { Paged } from '../../../src/core/protocol/index.ts';
 
 const SORT = { agree: 'ds.agree', work: 'ds.work_count', time: 'COALESCE(u.designer_at, u.created_at)' };
 
@@ -12,7 +14,7 @@ export interface DesignerQuery {
 }
 
 /** One page of designers; the default order is the most popular first. */
-export function listDesigners(db: DB, q: DesignerQuery) {
+export function listDesigners(db: DB, q: DesignerQuery): Paged<DesignerRow> {
   const search = wordsWhere(q.words, ['u.name', 'u.motto']);
   const from = `FROM users u JOIN designer_stats ds ON ds.designer_id = u.id WHERE u.is_designer = 1 AND ${search.sql}`;
   const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...search.params) as { n: number };
@@ -22,7 +24,7 @@ export function listDesigners(db: DB, q: DesignerQuery) {
       `SELECT u.id AS design_id, u.portrait AS photo, u.name, ds.agree, ds.work_count AS work, u.motto
        ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
-    .all(...search.params, q.page.size, q.page.offset);
+    .all(...search.params, q.page.size, q.page.offset) as DesignerRow[];
   return paged(q.page, n, rows);
 }
 

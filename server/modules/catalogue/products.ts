@@ -3,6 +3,8 @@ import type { DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { yuan } from '../../lib/input.ts';
 import { latestProductComment, type LatestComment } from './product-comments.ts';
+import type { DiyRow, PresaleRow } from '../../../src/core/protocol/catalogue.ts';
+import type { Paged } from '../../../src/core/protocol/index.ts';
 import { orderBy, paged, wordsWhere, type Page } from './shared.ts';
 
 export type Kind = 'diy' | 'presale';
@@ -32,8 +34,8 @@ interface Row {
   designer: string | null;
 }
 
-/** One page of a product list; the default order is the newest first. */
-export function listProducts(db: DB, q: ListQuery) {
+/** One page of a product list's rows; the default order is the newest first. */
+function productRows(db: DB, q: ListQuery) {
   const search = wordsWhere(q.words, ['p.name', 'u.name']);
   const from = `FROM products p LEFT JOIN users u ON u.id = p.designer_id
     WHERE p.kind = ? AND p.listed = 1 AND ${search.sql}`;
@@ -46,25 +48,41 @@ export function listProducts(db: DB, q: ListQuery) {
        ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
     .all(...params, q.page.size, q.page.offset) as Row[];
-  const data: object[] =
-    q.kind === 'diy'
-      ? rows.map((r) => ({
-          cid: r.id,
-          image: r.cover,
-          name: r.name,
-          base_price: yuan(r.base_price_cents),
-          final_price: yuan(r.price_cents),
-          sold: r.sold,
-        }))
-      : rows.map((r) => ({
-          cid: r.id,
-          image: r.cover,
-          name: r.name,
-          design: r.designer ?? '',
-          ref_price: yuan(r.price_cents),
-          sold: r.supporters,
-        }));
-  return paged(q.page, n, data);
+  return { n, rows };
+}
+
+/** One page of custom products. */
+export function listDiyProducts(db: DB, q: Omit<ListQuery, 'kind'>): Paged<DiyRow> {
+  const { n, rows } = productRows(db, { ...q, kind: 'diy' });
+  return paged(
+    q.page,
+    n,
+    rows.map((r) => ({
+      cid: r.id,
+      image: r.cover,
+      name: r.name,
+      base_price: yuan(r.base_price_cents),
+      final_price: yuan(r.price_cents),
+      sold: r.sold,
+    })),
+  );
+}
+
+/** One page of presale products. */
+export function listPresaleProducts(db: DB, q: Omit<ListQuery, 'kind'>): Paged<PresaleRow> {
+  const { n, rows } = productRows(db, { ...q, kind: 'presale' });
+  return paged(
+    q.page,
+    n,
+    rows.map((r) => ({
+      cid: r.id,
+      image: r.cover,
+      name: r.name,
+      design: r.designer ?? '',
+      ref_price: yuan(r.price_cents),
+      sold: r.supporters,
+    })),
+  );
 }
 
 interface DetailRow extends Row {

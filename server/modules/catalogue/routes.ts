@@ -7,7 +7,7 @@ import { designerBoard, postBoardMessage, reportDesigner } from './boards.ts';
 import { sampleChoices } from './categories.ts';
 import { designerHeader, designerWorks, listDesigners } from './designers.ts';
 import { listProductComments, productCommentReplies } from './product-comments.ts';
-import { diyDetail, listProducts, presaleDetail, type Kind } from './products.ts';
+import { diyDetail, listDiyProducts, listPresaleProducts, presaleDetail } from './products.ts';
 import { idOf, PAGE_KEYS, pageOf, searchWords, writtenText } from './shared.ts';
 import { listWorkComments, saveWorkComment, workCommentReplies } from './work-comments.ts';
 import { praiseWork, unpraiseWork, workDetail } from './works.ts';
@@ -17,87 +17,69 @@ const NO_DESIGNER = '设计师不存在';
 const NO_WORK = '作品不存在';
 const NO_COMMENT = '评论不存在';
 
-const productList = (kind: Kind) => (ctx: Ctx) =>
-  listProducts(ctx.db, {
-    kind,
-    order: ctx.input.order,
-    words: searchWords(ctx.input.search),
-    page: pageOf(ctx.input, PAGE_KEYS),
-  });
+const listQuery = (ctx: Ctx) => ({
+  order: ctx.input.order,
+  words: searchWords(ctx.input.search),
+  page: pageOf(ctx.input, PAGE_KEYS),
+});
 
 const designerId = (ctx: Ctx) => idOf(ctx.input, 'design_id', NO_DESIGNER);
 const workId = (ctx: Ctx) => idOf(ctx.input, 'work_id', NO_WORK);
 
 export const routes: Routes = {
-  Sample1: {
-    diylist: productList('diy'),
-    show: productList('presale'),
-    diy: (ctx) => diyDetail(ctx.db, idOf(ctx.input, 'cid', NO_PRODUCT)),
-    detail: (ctx) => presaleDetail(ctx.db, idOf(ctx.input, 'cid', NO_PRODUCT)),
+  'm=Sample1&a=diylist': (ctx) => listDiyProducts(ctx.db, listQuery(ctx)),
+  'm=Sample1&a=show': (ctx) => listPresaleProducts(ctx.db, listQuery(ctx)),
+  'm=Sample1&a=diy': (ctx) => diyDetail(ctx.db, idOf(ctx.input, 'cid', NO_PRODUCT)),
+  'm=Sample1&a=detail': (ctx) => presaleDetail(ctx.db, idOf(ctx.input, 'cid', NO_PRODUCT)),
+  // The product comments count their first page as 0.
+  'm=Sample&a=evaluate': (ctx) =>
+    listProductComments(ctx.db, idOf(ctx.input, 'crowd_id', NO_PRODUCT), pageOf(ctx.input, PAGE_KEYS, true)),
+  'm=Sample&a=eva_eva': (ctx) => productCommentReplies(ctx.db, idOf(ctx.input, 'eva_id', NO_COMMENT)),
+  'm=Sample&a=apply_cate': (ctx) => sampleChoices(ctx.db),
+  'm=Design1&a=palace': (ctx) =>
+    listDesigners(ctx.db, {
+      order: ctx.input.order,
+      words: searchWords(ctx.input.search),
+      page: pageOf(ctx.input, PAGE_KEYS),
+    }),
+  'm=Design1&a=horse': (ctx) => designerHeader(ctx.db, designerId(ctx)),
+  'm=Design&a=search': (ctx) =>
+    listDesigners(ctx.db, {
+      order: '',
+      words: searchWords(ctx.input.search),
+      page: pageOf(ctx.input, PAGE_KEYS),
+    }),
+  'm=Design&a=work_sel': (ctx) => designerWorks(ctx.db, designerId(ctx)),
+  'm=Design&a=board': (ctx) => designerBoard(ctx.db, designerId(ctx)),
+  'm=User&a=message': (ctx) => {
+    const user = ctx.requireUser();
+    const designer = designerId(ctx);
+    postBoardMessage(ctx.db, designer, user, writtenText(ctx.input, 'message', '留言内容', 500));
+    return null;
   },
-  Sample: {
-    // The product comments count their first page as 0.
-    evaluate: (ctx) =>
-      listProductComments(
-        ctx.db,
-        idOf(ctx.input, 'crowd_id', NO_PRODUCT),
-        pageOf(ctx.input, PAGE_KEYS, true),
-      ),
-    eva_eva: (ctx) => productCommentReplies(ctx.db, idOf(ctx.input, 'eva_id', NO_COMMENT)),
-    apply_cate: (ctx) => sampleChoices(ctx.db),
+  'm=User&a=report': (ctx) => {
+    const user = ctx.requireUser();
+    const designer = designerId(ctx);
+    const reason = int(ctx.input, 'reason', { name: '举报原因', optional: true });
+    if (reason !== 1 && reason !== 2) throw new Refusal('请选择举报原因');
+    reportDesigner(ctx.db, designer, user, reason);
+    return null;
   },
-  Design1: {
-    palace: (ctx) =>
-      listDesigners(ctx.db, {
-        order: ctx.input.order,
-        words: searchWords(ctx.input.search),
-        page: pageOf(ctx.input, PAGE_KEYS),
-      }),
-    horse: (ctx) => designerHeader(ctx.db, designerId(ctx)),
+  'm=Work&a=detail': (ctx) => workDetail(ctx.db, workId(ctx), ctx.viewer()),
+  'm=Work&a=agree': (ctx) => praiseWork(ctx.db, workId(ctx), ctx.requireUser()),
+  'm=Work&a=disagree': (ctx) => unpraiseWork(ctx.db, workId(ctx), ctx.requireUser()),
+  'm=Work&a=comment_list': (ctx) =>
+    listWorkComments(
+      ctx.db,
+      workId(ctx),
+      ctx.viewer(),
+      pageOf(ctx.input, { index: 'page_index', size: 'page_size' }),
+    ),
+  'm=Work&a=comment_save': (ctx) => {
+    const user = ctx.requireUser();
+    const work = workId(ctx);
+    const replyTo = int(ctx.input, 'eva_id', { name: '评论', fallback: 0, min: 0 });
+    return saveWorkComment(ctx.db, work, user, replyTo, writtenText(ctx.input, 'content', '评论内容', 500));
   },
-  Design: {
-    search: (ctx) =>
-      listDesigners(ctx.db, {
-        order: '',
-        words: searchWords(ctx.input.search),
-        page: pageOf(ctx.input, PAGE_KEYS),
-      }),
-    work_sel: (ctx) => designerWorks(ctx.db, designerId(ctx)),
-    board: (ctx) => designerBoard(ctx.db, designerId(ctx)),
-  },
-  User: {
-    message: (ctx) => {
-      const user = ctx.requireUser();
-      const designer = designerId(ctx);
-      postBoardMessage(ctx.db, designer, user, writtenText(ctx.input, 'message', '留言内容', 500));
-      return null;
-    },
-    report: (ctx) => {
-      const user = ctx.requireUser();
-      const designer = designerId(ctx);
-      const reason = int(ctx.input, 'reason', { name: '举报原因', optional: true });
-      if (reason !== 1 && reason !== 2) throw new Refusal('请选择举报原因');
-      reportDesigner(ctx.db, designer, user, reason);
-      return null;
-    },
-  },
-  Work: {
-    detail: (ctx) => workDetail(ctx.db, workId(ctx), ctx.viewer()),
-    agree: (ctx) => praiseWork(ctx.db, workId(ctx), ctx.requireUser()),
-    disagree: (ctx) => unpraiseWork(ctx.db, workId(ctx), ctx.requireUser()),
-    comment_list: (ctx) =>
-      listWorkComments(
-        ctx.db,
-        workId(ctx),
-        ctx.viewer(),
-        pageOf(ctx.input, { index: 'page_index', size: 'page_size' }),
-      ),
-    comment_save: (ctx) => {
-      const user = ctx.requireUser();
-      const work = workId(ctx);
-      const replyTo = int(ctx.input, 'eva_id', { name: '评论', fallback: 0, min: 0 });
-      return saveWorkComment(ctx.db, work, user, replyTo, writtenText(ctx.input, 'content', '评论内容', 500));
-    },
-    eva_eva: (ctx) => workCommentReplies(ctx.db, idOf(ctx.input, 'eva_id', NO_COMMENT)),
-  },
+  'm=Work&a=eva_eva': (ctx) => workCommentReplies(ctx.db, idOf(ctx.input, 'eva_id', NO_COMMENT)),
 };

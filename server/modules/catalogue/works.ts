@@ -5,6 +5,7 @@ import { Refusal } from '../../lib/envelope.ts';
 import { workPictures } from './designers.ts';
 import { authorName } from './product-comments.ts';
 import { shopDate, shopTime } from './shared.ts';
+import { emptyList } from '../../lib/empty.ts';
 
 interface WorkRow {
   id: number;
@@ -80,7 +81,7 @@ export function workDetail(db: DB, workId: number, viewer: number | null) {
     bags: w.bags,
     evaluate: latest
       ? { photo: latest.photo, name: latest.name, time: shopTime(latest.created_at), content: latest.content }
-      : [],
+      : emptyList(),
   };
 }
 

@@ -2,7 +2,7 @@
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { text, type Input } from '../../lib/input.ts';
-import type { Handler } from '../types.ts';
+import type { Routes } from '../types.ts';
 import {
   addAddress,
   addressesOf,
@@ -28,12 +28,12 @@ function fields(input: Input): AddressFields {
   return { contacts, contacts_phone: phone, address };
 }
 
-export const addressRoutes: Record<string, Handler> = {
-  addr_select(ctx: Ctx) {
+export const addressRoutes: Routes = {
+  'm=User&a=addr_select'(ctx: Ctx) {
     return addressesOf(ctx.db, ctx.requireUser()).map(addressRecord);
   },
 
-  addr_save(ctx: Ctx) {
+  'm=User&a=addr_save'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const f = fields(ctx.input);
     const given = ctx.input['addr_id'];
@@ -44,12 +44,12 @@ export const addressRoutes: Record<string, Handler> = {
     return { addr_id: id };
   },
 
-  addr_delete(ctx: Ctx) {
+  'm=User&a=addr_delete'(ctx: Ctx) {
     deleteAddress(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '收货地址'));
     return true;
   },
 
-  addr_default(ctx: Ctx) {
+  'm=User&a=addr_default'(ctx: Ctx) {
     makeDefault(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '收货地址'));
     return true;
   },

@@ -3,7 +3,7 @@ import { cartCount } from '../../lib/cart.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, type Input } from '../../lib/input.ts';
-import type { Handler } from '../types.ts';
+import type { Routes } from '../types.ts';
 import {
   addToCart,
   cartRows,
@@ -26,12 +26,12 @@ function markOf(input: Input): string | undefined {
   return input['mark'] === undefined ? undefined : text(input, 'mark', { optional: true });
 }
 
-export const cartRoutes: Record<string, Handler> = {
-  cart_count_v(ctx: Ctx) {
+export const cartRoutes: Routes = {
+  'm=User&a=cart_count_v'(ctx: Ctx) {
     return cartCount(ctx.db, ctx.requireUser());
   },
 
-  cart_add(ctx: Ctx) {
+  'm=User&a=cart_add'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '商品');
@@ -42,11 +42,11 @@ export const cartRoutes: Record<string, Handler> = {
     return { count: cartCount(ctx.db, userId) };
   },
 
-  my_cart_v(ctx: Ctx) {
+  'm=User&a=my_cart_v'(ctx: Ctx) {
     return cartRows(ctx.db, ctx.requireUser());
   },
 
-  cart_edit(ctx: Ctx) {
+  'm=User&a=cart_edit'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '商品');
@@ -56,14 +56,14 @@ export const cartRoutes: Record<string, Handler> = {
     return { count: cartCount(ctx.db, userId) };
   },
 
-  cart_del(ctx: Ctx) {
+  'm=User&a=cart_del'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const productId = idOf(ctx.input, 'gid', '商品');
     deleteLine(ctx.db, findLine(ctx.db, userId, productId, cat(ctx.input), markOf(ctx.input)));
     return { count: cartCount(ctx.db, userId) };
   },
 
-  cart_clear(ctx: Ctx) {
+  'm=User&a=cart_clear'(ctx: Ctx) {
     clearCart(ctx.db, ctx.requireUser());
     return { count: 0 };
   },

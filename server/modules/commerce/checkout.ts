@@ -3,7 +3,7 @@ import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, yuan, type Input } from '../../lib/input.ts';
-import type { Handler } from '../types.ts';
+import type { Routes } from '../types.ts';
 import { MAX_LINES, MAX_QUANTITY } from './data/cart.ts';
 import { handedLines, handOver, type ChosenLine } from './data/checkout.ts';
 import { createOrder } from './data/orders.ts';
@@ -30,19 +30,19 @@ function linesOf(input: Input, key: string): ChosenLine[] {
   });
 }
 
-export const checkoutRoutes: Record<string, Handler> = {
-  clearing(ctx: Ctx) {
+export const checkoutRoutes: Routes = {
+  'm=Order1&a=clearing'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const lines = linesOf(ctx.input, 'clear');
     tx(ctx.db, () => handOver(ctx.db, userId, lines));
     return true;
   },
 
-  before(ctx: Ctx) {
+  'm=Order1&a=before'(ctx: Ctx) {
     return { cash: handedLines(ctx.db, ctx.requireUser()) };
   },
 
-  add(ctx: Ctx) {
+  'm=Order1&a=add'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const raw = ctx.input['addr_id'];
     if (raw === undefined || raw === null || raw === '') throw new Refusal('请选择收货地址');

@@ -5,21 +5,21 @@ import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, yuan } from '../../lib/input.ts';
 import { findBookable, markBooked } from '../../lib/payments.ts';
-import type { Handler } from '../types.ts';
+import type { Routes } from '../types.ts';
 import { fundedWork, giveEnvelope, workFor } from './data/envelopes.ts';
 import { refundStranded } from './data/settlement.ts';
 import { balanceOf, debit } from './data/wallet.ts';
 import { amount, idOf } from './format.ts';
 import { channelOf } from './wallet.ts';
 
-export const envelopeRoutes: Record<string, Handler> = {
-  invest(ctx: Ctx) {
+export const envelopeRoutes: Routes = {
+  'm=Work&a=invest'(ctx: Ctx) {
     const userId = ctx.requireUser();
     workFor(ctx.db, idOf(ctx.input, 'work_id', '作品'));
     return { balance: yuan(balanceOf(ctx.db, userId)) };
   },
 
-  bribery(ctx: Ctx) {
+  'm=Work&a=bribery'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const workId = idOf(ctx.input, 'work_id', '作品');
     const cents = amount(ctx.input, 'money', '红包金额');
@@ -30,7 +30,7 @@ export const envelopeRoutes: Record<string, Handler> = {
     });
   },
 
-  third_bribery(ctx: Ctx) {
+  'm=Work&a=third_bribery'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const cents = amount(ctx.input, 'money', '红包金额');
     const workId = idOf(ctx.input, 'work_id', '作品');

@@ -11,11 +11,15 @@ import { walletRoutes } from './wallet.ts';
 
 export const commerce: Group = {
   routes: {
-    User: { ...cartRoutes, ...addressRoutes, ...walletRoutes },
-    Order1: { ...checkoutRoutes, ...order1PayRoutes },
-    Order: { ...orderRoutes, ...orderPayRoutes },
-    Pay: payRoutes,
-    Work: envelopeRoutes,
+    ...cartRoutes,
+    ...checkoutRoutes,
+    ...payRoutes,
+    ...order1PayRoutes,
+    ...orderPayRoutes,
+    ...orderRoutes,
+    ...walletRoutes,
+    ...envelopeRoutes,
+    ...addressRoutes,
   },
   http: cashier,
 };

@@ -4,7 +4,7 @@ import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, type Input } from '../../lib/input.ts';
 import { readPicture, storePictures } from '../../lib/pictures.ts';
-import type { Handler } from '../types.ts';
+import type { Routes } from '../types.ts';
 import {
   assertCommentable,
   cancelOrder,
@@ -56,8 +56,8 @@ function commentsOf(input: Input): ParsedComment[] {
   });
 }
 
-export const orderRoutes: Record<string, Handler> = {
-  show(ctx: Ctx) {
+export const orderRoutes: Routes = {
+  'm=Order&a=show'(ctx: Ctx) {
     const userId = ctx.requireUser();
     return listOrders(
       ctx.db,
@@ -67,27 +67,27 @@ export const orderRoutes: Record<string, Handler> = {
     );
   },
 
-  detail_v(ctx: Ctx) {
+  'm=Order&a=detail_v'(ctx: Ctx) {
     return orderDetail(ctx.db, requestedOrder(ctx));
   },
 
-  cancel(ctx: Ctx) {
+  'm=Order&a=cancel'(ctx: Ctx) {
     const order = requestedOrder(ctx);
     tx(ctx.db, () => cancelOrder(ctx.db, order));
     return true;
   },
 
-  receive(ctx: Ctx) {
+  'm=Order&a=receive'(ctx: Ctx) {
     const order = requestedOrder(ctx);
     tx(ctx.db, () => receiveOrder(ctx.db, order));
     return true;
   },
 
-  pre_eva(ctx: Ctx) {
+  'm=Order&a=pre_eva'(ctx: Ctx) {
     return { goods: productsToComment(ctx.db, requestedOrder(ctx)) };
   },
 
-  comment(ctx: Ctx) {
+  'm=Order&a=comment'(ctx: Ctx) {
     const order = requestedOrder(ctx);
     const parsed = commentsOf(ctx.input);
     assertCommentable(

@@ -12,7 +12,8 @@ import {
   type Channel,
   type Purpose,
 } from '../../lib/payments.ts';
-import type { Handler } from '../types.ts';
+import type { PaymentOrder } from '../../../src/core/protocol/checkout.ts';
+import type { Routes } from '../types.ts';
 import { fundedWork } from './data/envelopes.ts';
 import { assertPayable, getOrder, markPaid, ownOrder, payFromBalance } from './data/orders.ts';
 import { refundStranded } from './data/settlement.ts';
@@ -54,7 +55,7 @@ function purposeOf(
  * A payment string of a channel. Only the sandbox channel exists: with the sandbox off and no real
  * channel configured the request is refused rather than handing out a string nobody can pay.
  */
-function paymentString(channel: Channel): Handler {
+function paymentString(channel: Channel): (ctx: Ctx) => PaymentOrder {
   return (ctx: Ctx) => {
     if (!ctx.settings.sandbox) throw new Refusal(`${CHANNEL_NAME[channel]}暂未开通，请选择其他支付方式`);
     const userId = ctx.requireUser();
@@ -71,13 +72,13 @@ function paymentString(channel: Channel): Handler {
   };
 }
 
-export const payRoutes: Record<string, Handler> = {
-  alipay: paymentString('alipay'),
-  wxpay: paymentString('wxpay'),
+export const payRoutes: Routes = {
+  'm=Pay&a=alipay': paymentString('alipay'),
+  'm=Pay&a=wxpay': paymentString('wxpay'),
 };
 
-export const order1PayRoutes: Record<string, Handler> = {
-  statement(ctx: Ctx) {
+export const order1PayRoutes: Routes = {
+  'm=Order1&a=statement'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const order = ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '订单'));
     assertPayable(ctx.db, order);
@@ -85,7 +86,7 @@ export const order1PayRoutes: Record<string, Handler> = {
   },
 
   // Sent without user_id: the order must be the session user's own.
-  payoff(ctx: Ctx) {
+  'm=Order1&a=payoff'(ctx: Ctx) {
     const userId = ctx.signedIn();
     const orderId = idOf(ctx.input, 'order_id', '订单');
     const { cents } = payOf(ctx.input, { balance: 'balance' });
@@ -94,11 +95,11 @@ export const order1PayRoutes: Record<string, Handler> = {
   },
 };
 
-export const orderPayRoutes: Record<string, Handler> = {
+export const orderPayRoutes: Routes = {
   // Names no order: books the user's latest confirmed payment of an order for that channel and
   // amount, and that payment's own order. Confirmed payments whose order can no longer take them
   // are refunded to the balance first, so they never stand in the way.
-  payoff(ctx: Ctx) {
+  'm=Order&a=payoff'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const { means, cents } = payOf(ctx.input, { taobao: 'alipay', wechat: 'wxpay' });
     const channel = means as Channel;

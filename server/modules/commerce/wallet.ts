@@ -4,7 +4,7 @@ import { SESSION_ENDED, SESSION_MISMATCH, type Ctx } from '../../lib/context.ts'
 import { Refusal } from '../../lib/envelope.ts';
 import { int, text, yuan } from '../../lib/input.ts';
 import { channelOfMode, findBookable, markBooked, type Channel } from '../../lib/payments.ts';
-import type { Handler } from '../types.ts';
+import type { Routes } from '../types.ts';
 import { addBill, applyWithdrawal, balanceOf, billsOf, credit, INSUFFICIENT } from './data/wallet.ts';
 import { amount } from './format.ts';
 
@@ -17,8 +17,8 @@ export function channelOf(mode: number): Channel {
   return c;
 }
 
-export const walletRoutes: Record<string, Handler> = {
-  balance(ctx: Ctx) {
+export const walletRoutes: Routes = {
+  'm=User&a=balance'(ctx: Ctx) {
     const userId = ctx.requireUser();
     // The device headers name the signed-in user too; a different one is another account's device.
     const acuid = ctx.header('acuid');
@@ -27,11 +27,11 @@ export const walletRoutes: Record<string, Handler> = {
     return { money: yuan(balanceOf(ctx.db, userId)) };
   },
 
-  bill(ctx: Ctx) {
+  'm=User&a=bill'(ctx: Ctx) {
     return billsOf(ctx.db, ctx.requireUser());
   },
 
-  recharge(ctx: Ctx) {
+  'm=User&a=recharge'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const cents = amount(ctx.input, 'money', '充值金额');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
@@ -52,7 +52,7 @@ export const walletRoutes: Record<string, Handler> = {
     return { money: yuan(balanceOf(ctx.db, userId)) };
   },
 
-  cash(ctx: Ctx) {
+  'm=User&a=cash'(ctx: Ctx) {
     const userId = ctx.requireUser();
     if (int(ctx.input, 'road', { name: '提现方式' }) !== 1) throw new Refusal('暂只支持提现到支付宝');
     const account = text(ctx.input, 'account', { optional: true }).trim();

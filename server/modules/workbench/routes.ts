@@ -18,6 +18,7 @@ import {
   presaleData,
   presaleWork,
 } from './works.ts';
+import type { Routes } from '../types.ts';
 
 const NAME_MAX = 40;
 const TEXT_MAX = 300;
@@ -53,91 +54,87 @@ function pictures(ctx: Ctx, key: string): string[] {
   return savePictureTexts(ctx.db, ctx.settings, ctx.requireUser(), v, '作品图片');
 }
 
-export function showWorks(ctx: Ctx) {
-  const userId = ctx.requireUser();
-  const page = pageOf(ctx.input);
-  const { total, data } = listOwnWorks(ctx.db, userId, page);
-  return paged(page, total, data);
-}
-
-export function submitWork(ctx: Ctx) {
-  const userId = ctx.requireUser();
-  if (!isDesigner(ctx.db, userId)) throw new Refusal('成为设计师后才能发布作品');
-  const { input, db } = ctx;
-  const sample = oneOf(input, 'sample', [1, 2] as const, '申请原创定制');
-  const name = written(input, 'name', '别忘了作品名字哦', `作品名称不能超过${NAME_MAX}个字`, NAME_MAX);
-  const idea = written(input, 'idea', '说说您的设计理念吧', `设计理念不能超过${TEXT_MAX}个字`, TEXT_MAX);
-  if (int(input, 'auth', { name: '授权条款', fallback: 0 }) !== 1) throw new Refusal('请同意条款');
-  const sizeId = int(input, 'cate', { name: '样品尺寸', fallback: 0 });
-  if (!isSize(db, sizeId)) throw new Refusal('请选择作品尺寸');
-  const fabricId = int(input, 'fabric', { name: '样品材质', fallback: 0 });
-  if (!isFabric(db, fabricId)) throw new Refusal('请选择作品材质');
-  const roll = oneOf(input, 'roll', [0, 1] as const, '卷边');
-  const isCrowd = oneOf(input, 'is_crowd', [0, 1] as const, '将申请预售');
-  const address =
-    sample === 1 ? ownAddress(db, userId, idOf(input, 'address_id', '请选择样品收货地址')) : null;
-  // pictures are written only once everything else has passed
-  const urls = pictures(ctx, 'image');
-  const id = createWork(db, userId, {
-    name,
-    idea,
-    sizeId,
-    fabricId,
-    roll,
-    sample,
-    isCrowd,
-    pictures: urls,
-    address,
-  });
-  return { work_id: id };
-}
-
-export function terms(ctx: Ctx) {
-  return { content: authTerms(ctx.db) };
-}
-
-export function sampleApply(ctx: Ctx) {
-  const userId = ctx.requireUser();
-  const workId = idOf(ctx.input, 'work_id', '作品不存在');
-  const address = ownAddress(ctx.db, userId, idOf(ctx.input, 'addr_id', '请选择样品收货地址'));
-  return { id: applySample(ctx.db, userId, workId, address) };
-}
-
-export function presaleForm(ctx: Ctx) {
-  const userId = ctx.requireUser();
-  const work = presaleWork(ctx.db, userId, idOf(ctx.input, 'work_id', '作品不存在'));
-  return presaleData(ctx.db, work);
-}
-
-export function presaleProducts(ctx: Ctx) {
-  const userId = ctx.requireUser();
-  const page = pageOf(ctx.input);
-  const { total, data } = listPresaleProducts(ctx.db, userId, page);
-  return paged(page, total, data);
-}
-
-export function presaleApply(ctx: Ctx) {
-  const userId = ctx.requireUser();
-  const { input, db } = ctx;
-  const descript = written(
-    input,
-    'descript',
-    '项目说明不能为空',
-    `项目说明不能超过${TEXT_MAX}个字`,
-    TEXT_MAX,
-  );
-  const physical = oneOf(input, 'physical', [1, 2] as const, '是否有实物样品');
-  const work = presaleWork(db, userId, idOf(input, 'work_id', '作品不存在'));
-  const raw = input['hope_income'];
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === ''))
-    throw new Refusal('请输入价格');
-  const hope = cents(input, 'hope_income', { name: '价格' });
-  if (hope < HOPE_INCOME_MIN || hope > HOPE_INCOME_MAX) {
-    throw new Refusal(`请输入${HOPE_INCOME_MIN / 100}到${HOPE_INCOME_MAX / 100}元的数字`);
-  }
-  // The base price and its range are the shop's own: price, price_min and price_max sent back
-  // by the form are not trusted.
-  checkPresaleOpen(db, work.id);
-  const images = pictures(ctx, 'image');
-  return { id: applyPresale(db, userId, work, { descript, physical, images, hopeIncomeCents: hope }) };
-}
+export const routes: Routes = {
+  'm=Work&a=show': (ctx) => {
+    const userId = ctx.requireUser();
+    const page = pageOf(ctx.input);
+    const { total, data } = listOwnWorks(ctx.db, userId, page);
+    return paged(page, total, data);
+  },
+  'm=Work&a=updata': (ctx) => {
+    const userId = ctx.requireUser();
+    if (!isDesigner(ctx.db, userId)) throw new Refusal('成为设计师后才能发布作品');
+    const { input, db } = ctx;
+    const sample = oneOf(input, 'sample', [1, 2] as const, '申请原创定制');
+    const name = written(input, 'name', '别忘了作品名字哦', `作品名称不能超过${NAME_MAX}个字`, NAME_MAX);
+    const idea = written(input, 'idea', '说说您的设计理念吧', `设计理念不能超过${TEXT_MAX}个字`, TEXT_MAX);
+    if (int(input, 'auth', { name: '授权条款', fallback: 0 }) !== 1) throw new Refusal('请同意条款');
+    const sizeId = int(input, 'cate', { name: '样品尺寸', fallback: 0 });
+    if (!isSize(db, sizeId)) throw new Refusal('请选择作品尺寸');
+    const fabricId = int(input, 'fabric', { name: '样品材质', fallback: 0 });
+    if (!isFabric(db, fabricId)) throw new Refusal('请选择作品材质');
+    const roll = oneOf(input, 'roll', [0, 1] as const, '卷边');
+    const isCrowd = oneOf(input, 'is_crowd', [0, 1] as const, '将申请预售');
+    const address =
+      sample === 1 ? ownAddress(db, userId, idOf(input, 'address_id', '请选择样品收货地址')) : null;
+    // pictures are written only once everything else has passed
+    const urls = pictures(ctx, 'image');
+    const id = createWork(db, userId, {
+      name,
+      idea,
+      sizeId,
+      fabricId,
+      roll,
+      sample,
+      isCrowd,
+      pictures: urls,
+      address,
+    });
+    return { work_id: id };
+  },
+  'm=Work&a=auth': (ctx) => {
+    return { content: authTerms(ctx.db) };
+  },
+  'm=Work&a=sample_apply': (ctx) => {
+    const userId = ctx.requireUser();
+    const workId = idOf(ctx.input, 'work_id', '作品不存在');
+    const address = ownAddress(ctx.db, userId, idOf(ctx.input, 'addr_id', '请选择样品收货地址'));
+    return { id: applySample(ctx.db, userId, workId, address) };
+  },
+  'm=Work&a=detail_dolvan': (ctx) => {
+    const userId = ctx.requireUser();
+    const work = presaleWork(ctx.db, userId, idOf(ctx.input, 'work_id', '作品不存在'));
+    return presaleData(ctx.db, work);
+  },
+  'm=Sample&a=user_sample': (ctx) => {
+    const userId = ctx.requireUser();
+    const page = pageOf(ctx.input);
+    const { total, data } = listPresaleProducts(ctx.db, userId, page);
+    return paged(page, total, data);
+  },
+  'm=Sample&a=apply_v': (ctx) => {
+    const userId = ctx.requireUser();
+    const { input, db } = ctx;
+    const descript = written(
+      input,
+      'descript',
+      '项目说明不能为空',
+      `项目说明不能超过${TEXT_MAX}个字`,
+      TEXT_MAX,
+    );
+    const physical = oneOf(input, 'physical', [1, 2] as const, '是否有实物样品');
+    const work = presaleWork(db, userId, idOf(input, 'work_id', '作品不存在'));
+    const raw = input['hope_income'];
+    if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === ''))
+      throw new Refusal('请输入价格');
+    const hope = cents(input, 'hope_income', { name: '价格' });
+    if (hope < HOPE_INCOME_MIN || hope > HOPE_INCOME_MAX) {
+      throw new Refusal(`请输入${HOPE_INCOME_MIN / 100}到${HOPE_INCOME_MAX / 100}元的数字`);
+    }
+    // The base price and its range are the shop's own: price, price_min and price_max sent back
+    // by the form are not trusted.
+    checkPresaleOpen(db, work.id);
+    const images = pictures(ctx, 'image');
+    return { id: applyPresale(db, userId, work, { descript, physical, images, hopeIncomeCents: hope }) };
+  },
+};

@@ -2,6 +2,8 @@
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
+import type { CartLine as CartRow } from '../../../../src/core/protocol/checkout.ts';
+import type { ProductKind } from '../../../../src/core/protocol/shared.ts';
 import { productForLine } from './products.ts';
 
 export const MAX_QUANTITY = 999;
@@ -10,7 +12,7 @@ export const MAX_LINES = 100;
 
 export interface CartLine {
   id: number;
-  cat: number;
+  cat: ProductKind;
   product_id: number;
   quantity: number;
   mark: string;
@@ -31,7 +33,7 @@ export function cartLines(db: DB, userId: number): CartLine[] {
 }
 
 /** Cart rows as the cart window reads them. */
-export function cartRows(db: DB, userId: number) {
+export function cartRows(db: DB, userId: number): CartRow[] {
   return cartLines(db, userId).map((l) => ({
     gid: l.product_id,
     cat: l.cat,

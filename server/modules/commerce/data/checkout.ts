@@ -3,6 +3,8 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
 import { productForLine } from './products.ts';
+import type { ConfirmLine } from '../../../../src/core/protocol/checkout.ts';
+import type { ProductKind } from '../../../../src/core/protocol/shared.ts';
 
 export interface ChosenLine {
   cat: number;
@@ -35,7 +37,7 @@ export function handOver(db: DB, userId: number, chosen: ChosenLine[]) {
 }
 
 /** The handed-over lines at current prices, as the confirmation reads them. */
-export function handedLines(db: DB, userId: number) {
+export function handedLines(db: DB, userId: number): ConfirmLine[] {
   const rows = db
     .prepare(
       `SELECT k.cat, k.product_id, k.quantity, k.mark, p.name, p.cover, p.price_cents
@@ -43,7 +45,7 @@ export function handedLines(db: DB, userId: number) {
         WHERE k.user_id = ? ORDER BY k.id`,
     )
     .all(userId) as {
-    cat: number;
+    cat: ProductKind;
     product_id: number;
     quantity: number;
     mark: string;
