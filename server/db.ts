@@ -15,11 +15,15 @@ export interface Migration {
 /** Distinct SQL texts kept prepared per database; lists with a varying number of words stay few. */
 const PREPARED_KEPT = 1000;
 
+/** Statement methods that change a statement for good: on a kept statement they work on a copy. */
+const MODES = ['pluck', 'expand', 'raw', 'safeIntegers', 'bind'] as const;
+
 /**
  * Makes db.prepare return the statement already prepared for the same SQL text, so that every
  * data function prepares its statements once without holding them itself. A statement that is
- * busy (an iterate() still open) is never handed out twice: a fresh one replaces it. Statements
- * are used in their default mode; nothing here switches one to pluck, raw or expand.
+ * busy (an iterate() still open) is never handed out twice: a fresh one replaces it. A kept
+ * statement stays in its default mode: pluck(), expand(), raw(), safeIntegers() and bind() answer
+ * a statement of its own, so `db.prepare(sql).pluck().get()` works and changes no other caller's.
  */
 export function keepPrepared(db: DB): DB {
   const prepare = db.prepare.bind(db);
@@ -28,6 +32,11 @@ export function keepPrepared(db: DB): DB {
     let stmt = kept.get(sql);
     if (stmt === undefined || stmt.busy) {
       stmt = prepare(sql);
+      for (const mode of MODES) {
+        const own = (...args: unknown[]) =>
+          (prepare(sql)[mode] as (...a: unknown[]) => Database.Statement)(...args);
+        Object.defineProperty(stmt, mode, { value: own });
+      }
       if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
       kept.set(sql, stmt);
     }
