@@ -2,6 +2,7 @@
 // answered by the JSON envelope; it also serves the built client and the uploaded pictures.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
 import type { DB } from './db.ts';
 import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, readBody, TOO_LARGE } from './lib/body.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
@@ -45,7 +46,8 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
 
     // The size is checked before the body is read: a body over the endpoint's limit is refused
     // at once (or as soon as its bytes pass the limit), and the connection is closed behind it.
-    const body = await readBody(c, bodyLimitOf(endpoint));
+    const body = await readBody(c, bodyLimitOf(endpoint)).catch(() => null);
+    if (body === null) return refuse(c, BAD_DATA); // the body broke off
     if (body === TOO_LARGE) {
       c.header('Connection', 'close');
       return answer(c, refusal(TOO_LARGE_TEXT), 413);
@@ -89,12 +91,14 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
 
   app.post('/app.php', api);
   app.post('*/app.php', api);
-  // Whatever goes wrong in the frame itself (a body that breaks off, a fault before the handler)
-  // still answers the envelope on the protocol's address.
+  // Whatever else goes wrong in the frame itself still answers the envelope on the protocol's
+  // address; elsewhere the usual error reply.
   app.onError((e, c) => {
-    if (!c.req.path.endsWith('/app.php')) throw e;
-    console.error(`[${c.req.url}]`, e);
-    return answer(c, refusal(BUSY, 500));
+    if (e instanceof HTTPException) return e.getResponse();
+    console.error(`[${c.req.method} ${c.req.path}]`, e);
+    return c.req.path.endsWith('/app.php')
+      ? answer(c, refusal(BUSY, 500))
+      : c.text('Internal Server Error', 500);
   });
 
   // The other posts (the sandbox cashier) take small bodies only.
