@@ -150,7 +150,13 @@ export const pictureText = (bytes: Buffer = jpegBytes(), type = 'jpeg') =>
 /** Adds a user directly to the database; returns the id. */
 export function addUser(
   shop: TestShop,
-  opts: { mobile?: string; name?: string; designer?: boolean; balanceCents?: number; passwordHash?: string } = {},
+  opts: {
+    mobile?: string;
+    name?: string;
+    designer?: boolean;
+    balanceCents?: number;
+    passwordHash?: string;
+  } = {},
 ): number {
   return Number(
     shop.db

@@ -1,7 +1,7 @@
 // What a handler gets: the parsed request object, the database and the caller's session.
 import type { DB } from '../db.ts';
 import { Refusal } from './envelope.ts';
-import type { Input } from './input.ts';
+import { idValue, type Input } from './input.ts';
 import type { RequestSession } from './session.ts';
 
 export interface Settings {
@@ -57,15 +57,6 @@ export const SESSION_MISMATCH = '登录已失效，请重新登录';
  */
 export const SESSION_ENDED = 401;
 
-function idOf(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
-    const n = Number(v);
-    return n > 0 ? n : null;
-  }
-  return null;
-}
-
 export function makeCtx(
   db: DB,
   settings: Settings,
@@ -88,7 +79,7 @@ export function makeCtx(
       ctx.sessionUserId = userId;
     },
     requireUser(key = 'user_id') {
-      const id = idOf(input[key]);
+      const id = idValue(input[key]);
       if (id === null) throw new Refusal(NOT_SIGNED_IN);
       if (ctx.sessionUserId !== id) throw new Refusal(SESSION_MISMATCH, SESSION_ENDED);
       return id;
@@ -100,7 +91,7 @@ export function makeCtx(
       return ctx.sessionUserId;
     },
     viewer(key = 'user_id') {
-      const id = idOf(input[key]);
+      const id = idValue(input[key]);
       return id !== null && ctx.sessionUserId === id ? id : null;
     },
   };

@@ -64,10 +64,15 @@ export function yuan(c: number): string {
   return (c / 100).toFixed(2);
 }
 
-/** A record id sent as a number or as its decimal text; `refusal` is the message when it is not one. */
-export function recordId(input: Input, key: string, refusal: string): number {
-  const v = input[key];
+/** A record id: a positive whole number, sent as a number or as its decimal text; null when it is not one. */
+export function idValue(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(refusal);
-  return n;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The record id of input[key]; `refusal` is the message when it is not one. The one id reader of the shop. */
+export function idOf(input: Input, key: string, refusal: string): number {
+  const id = idValue(input[key]);
+  if (id === null) throw new Refusal(refusal);
+  return id;
 }

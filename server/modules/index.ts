@@ -3,8 +3,9 @@ import { account } from './account/index.ts';
 import { catalogue } from './catalogue/index.ts';
 import { commerce } from './commerce/index.ts';
 import { workbench } from './workbench/index.ts';
+import { share } from './share/index.ts';
 
-export const groups: Group[] = [account, catalogue, commerce, workbench];
+export const groups: Group[] = [account, catalogue, commerce, workbench, share];
 
 /** All routes merged; one endpoint is served by one group only. */
 export function routeTable(list: Group[] = groups): Map<string, Handler> {

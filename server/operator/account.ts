@@ -2,12 +2,13 @@
 // designer approval and the SMS outbox.
 import { latestCodes } from '../modules/account/data/codes.ts';
 import { approveDesigner } from '../modules/account/data/applications.ts';
-import { shownTime, textAsMarkup } from '../modules/account/data/format.ts';
+import { textAsMarkup } from '../modules/account/data/format.ts';
 import { sendMessage } from '../modules/account/data/messages.ts';
 import { userByMobile } from '../modules/account/data/users.ts';
 import { isDottedVersion, publishedVersion, publishVersion } from '../modules/account/data/version.ts';
 import type { DB } from '../db.ts';
 import type { Command } from './index.ts';
+import { shopTime } from '../lib/time.ts';
 
 function userIdOf(db: DB, mobile: string | undefined): number {
   if (!mobile) throw new Error('missing <mobile>');
@@ -52,7 +53,7 @@ export const accountCommands: Record<string, Command> = {
       return list
         .map(
           (e) =>
-            `${e.mobile}  ${e.code}  ${e.state}  sent ${shownTime(e.sent)}  valid until ${shownTime(e.expires)}`,
+            `${e.mobile}  ${e.code}  ${e.state}  sent ${shopTime(e.sent)}  valid until ${shopTime(e.expires)}`,
         )
         .join('\n');
     },

@@ -1,6 +1,6 @@
 // Operator commands of the catalogue: reviewing submitted works.
-import { shopTime } from '../modules/catalogue/shared.ts';
 import type { Command } from './index.ts';
+import { shopTime } from '../lib/time.ts';
 
 interface WorkLine {
   id: number;

@@ -13,8 +13,8 @@ import {
 } from '../modules/commerce/data/orders.ts';
 import { refundStranded, settleAtCashier, strandedPayments } from '../modules/commerce/data/settlement.ts';
 import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
-import { shopTime } from '../modules/commerce/format.ts';
 import type { Command } from './index.ts';
+import { shopTime } from '../lib/time.ts';
 
 function statusOf(word: string): OrderStatus {
   const found = (Object.keys(STATUS_TEXT) as OrderStatus[]).find(
@@ -57,7 +57,7 @@ export const commerceCommands: Record<string, Command> = {
             .map((l) => `${l.name} x${l.quantity}${l.mark ? ` 「${l.mark}」` : ''}`)
             .join('; ');
           const ship = o.courier_id ? ` ${o.courier}[${o.courier_id}]` : '';
-          return `#${o.id} ${o.status} ${yuan(o.total_cents)} user ${o.user_id} ${shopTime(o.created_at)}${ship}\n    ${goods}\n    ${o.contacts} ${o.contacts_phone} ${o.address}`;
+          return `#${o.id} ${o.status} ${yuan(o.total_cents)} user ${o.user_id} ${shopTime(o.created_at, 'second')}${ship}\n    ${goods}\n    ${o.contacts} ${o.contacts_phone} ${o.address}`;
         })
         .join('\n');
     },
@@ -85,7 +85,7 @@ export const commerceCommands: Record<string, Command> = {
                 : 'top-up';
           const state =
             reason === null ? 'waiting for its completion request' : `cannot be booked: ${reason}`;
-          return `payment ${p.id} ${CHANNEL_NAME[p.channel]} ${yuan(p.amount_cents)} user ${p.user_id} ${what} confirmed ${shopTime(p.confirmed_at ?? p.created_at)}; ${state}`;
+          return `payment ${p.id} ${CHANNEL_NAME[p.channel]} ${yuan(p.amount_cents)} user ${p.user_id} ${what} confirmed ${shopTime(p.confirmed_at ?? p.created_at, 'second')}; ${state}`;
         })
         .join('\n');
     },

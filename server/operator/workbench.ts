@@ -8,6 +8,7 @@ import {
   pendingReview,
 } from '../modules/workbench/applications.ts';
 import type { Command } from './index.ts';
+import { shopTime } from '../lib/time.ts';
 
 function idArg(v: string | undefined, usage: string): number {
   if (!v || !/^\d+$/.test(v) || Number(v) <= 0) throw new Error(`usage: ${usage}`);
@@ -29,8 +30,6 @@ function run<T>(fn: () => T): T {
     throw e;
   }
 }
-
-const day = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 
 const APPROVE_SAMPLE = `<application-id> [sample amount in yuan, default ${yuan(DEFAULT_SAMPLE_CENTS)}]`;
 
@@ -57,18 +56,19 @@ export const workbenchCommands: Record<string, Command> = {
     run(db) {
       const { works, samples, presales } = pendingReview(db);
       const lines = [`Works awaiting review: ${works.length}`];
-      for (const w of works) lines.push(`  work ${w.id}  ${w.title}  by ${w.designer}  ${day(w.created_at)}`);
+      for (const w of works)
+        lines.push(`  work ${w.id}  ${w.title}  by ${w.designer}  ${shopTime(w.created_at)}`);
       lines.push(`Sample-making applications: ${samples.length}`);
       for (const s of samples) {
         lines.push(
-          `  #${s.id}  work ${s.work_id} ${s.title}  to ${s.contacts} ${s.contacts_phone} ${s.address}  ${day(s.created_at)}`,
+          `  #${s.id}  work ${s.work_id} ${s.title}  to ${s.contacts} ${s.contacts_phone} ${s.address}  ${shopTime(s.created_at)}`,
         );
       }
       lines.push(`Presale applications: ${presales.length}`);
       for (const p of presales) {
         const sample = p.physical === 2 ? 'has a sample' : 'no sample';
         lines.push(
-          `  #${p.id}  work ${p.work_id} ${p.title}  asks ${yuan(p.hope_income_cents)} on base ${yuan(p.base_price_cents)}, ${sample}  ${day(p.created_at)}`,
+          `  #${p.id}  work ${p.work_id} ${p.title}  asks ${yuan(p.hope_income_cents)} on base ${yuan(p.base_price_cents)}, ${sample}  ${shopTime(p.created_at)}`,
         );
       }
       return lines.join('\n');

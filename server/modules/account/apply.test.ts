@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountShop, PICTURE, signedIn } from './test-helpers.ts';
+import { accountShop, PICTURE, signInWithPassword } from './test-helpers.ts';
 
 describe('User design_apply', () => {
   it('stores the application with its work pictures as files, once while it is pending', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=design_apply', {
       user_id: uid,
       reason: '  我画了十年的工笔花鸟 ',
@@ -39,7 +39,7 @@ describe('User design_apply', () => {
 
   it('refuses an empty reason, broken pictures and a user who is a designer already', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const apply = (data: object) =>
       browser.post('m=User&a=design_apply', { user_id: uid, work: 0, workImg: '', cardImg: '', ...data });
     expect((await apply({ reason: '' })).ErrorMsg).toBe('申请理由不能为空');
@@ -64,7 +64,7 @@ describe('User design_apply', () => {
 describe('User compare', () => {
   it('stores feedback and refuses an empty text', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     expect(
       (await browser.post('m=User&a=compare', { user_id: uid, content: '希望多出方巾款' })).ErrorCode,
     ).toBe(0);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { accountShop, DEMO_SHOPPER, lastCode, signedIn } from './test-helpers.ts';
+import { accountShop, DEMO_SHOPPER, lastCode, signInWithPassword } from './test-helpers.ts';
 
 const DEVICE = { ACUID: '', ACUUID: 'uuid-7', ACMODEL: 'Pixel', ACVENDOR: 'Google', ACTIME: '1766000000000' };
 
 describe('User singin', () => {
   it('signs the demo shopper in and binds the session cookie to the user', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     expect(uid).toMatch(/^\d+$/);
     expect(browser.cookie()).toMatch(/^qilan_sid=/);
 
@@ -259,7 +259,7 @@ describe('User register', () => {
 describe('User forget', () => {
   it('sets the new password with the code, ends the old sessions and logs the device', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     await shop.post('m=Sms&a=send', { phone: DEMO_SHOPPER.mobile }, { headers: DEVICE });
     const r = await shop.post(
       'm=User&a=forget',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareVersions, publishVersion } from './data/version.ts';
-import { accountShop, signedIn } from './test-helpers.ts';
+import { accountShop, signInWithPassword } from './test-helpers.ts';
 
 const pkgVersion = (
   JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -109,7 +109,7 @@ describe('Industry show_v', () => {
     }
 
     // the cart counts for the session's own user only
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     db.prepare(
       'INSERT INTO cart_items (user_id, cat, product_id, quantity, created_at) VALUES (?, 3, ?, 3, ?)',
     ).run(uid, diy, now);

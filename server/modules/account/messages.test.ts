@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountShop, signedIn } from './test-helpers.ts';
+import { accountShop, signInWithPassword } from './test-helpers.ts';
 
 interface Message {
   n_id: string;
@@ -12,7 +12,7 @@ interface Message {
 describe('message centre', () => {
   it('lists the seeded messages newest first with their read state', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
     expect(list).toHaveLength(6);
     for (const m of list) {
@@ -27,7 +27,7 @@ describe('message centre', () => {
 
   it('follows reads and deletes in the unread count', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const amount = async () => (await browser.post('m=User&a=notice_amount', { user_id: uid })).Data;
     const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
     const [unread1, unread2, unread3, read1] = list;
@@ -71,7 +71,7 @@ describe('message centre', () => {
 
   it("never reads or deletes another user's message", async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const mine = ((await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[])[0];
 
     const other = shop.browser();

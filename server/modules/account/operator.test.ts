@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from '../../operator/index.ts';
-import { accountShop, DEMO_SHOPPER, signedIn } from './test-helpers.ts';
+import { accountShop, DEMO_SHOPPER, signInWithPassword } from './test-helpers.ts';
 
 describe('account operator commands', () => {
   it('publishes a version that older clients are told about', async () => {
@@ -14,7 +14,7 @@ describe('account operator commands', () => {
 
   it('sends a message as literal text, which raises the unread count', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     commands['send-message'].run(shop.db, shop.settings, [
       DEMO_SHOPPER.mobile,
       '活动通知',
@@ -34,7 +34,7 @@ describe('account operator commands', () => {
 
   it('approves a designer application, which the user centre then shows', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     await browser.post('m=User&a=design_apply', {
       user_id: uid,
       reason: '热爱纹样',

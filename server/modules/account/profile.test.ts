@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountShop, DEMO_SHOPPER, PICTURE, signedIn } from './test-helpers.ts';
+import { accountShop, DEMO_SHOPPER, PICTURE, signInWithPassword } from './test-helpers.ts';
 
 describe('User center', () => {
   it('gives the profile fields the user centre and the profile screen read', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=center', { user_id: uid });
     expect(r.Data).toEqual({
       user_id: uid,
@@ -24,7 +24,7 @@ describe('User center', () => {
 
   it("refuses every own-data request for a user_id that is not the session's", async () => {
     const shop = accountShop();
-    const { uid } = await signedIn(shop);
+    const { uid } = await signInWithPassword(shop);
     const other = shop.browser();
     const endpoints: [string, object][] = [
       ['m=User&a=center', {}],
@@ -60,7 +60,7 @@ describe('User center', () => {
 describe('profile editing', () => {
   it('saves the name (a single space too) and the motto separately', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const profile = async () =>
       (await browser.post('m=User&a=center', { user_id: uid })).Data as { name: string; motto: string };
     const motto = (await profile()).motto;
@@ -77,7 +77,7 @@ describe('profile editing', () => {
 
   it('changes the mobile number once, to a free valid number, and it becomes the sign-in name', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     shop.db
       .prepare("INSERT INTO users (mobile, name, created_at) VALUES ('13900000001', 'other', ?)")
       .run(Date.now());
@@ -99,7 +99,7 @@ describe('profile editing', () => {
 
   it('stores an uploaded portrait as a file and refuses what is not a picture', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=portrait', { user_id: uid, photo: PICTURE });
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
     const photo = ((await browser.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo;
@@ -119,8 +119,8 @@ describe('profile editing', () => {
 
   it('changes the password after checking the old one, keeping this browser signed in and signing out others', async () => {
     const shop = accountShop();
-    const { browser, uid } = await signedIn(shop);
-    const { browser: phone } = await signedIn(shop);
+    const { browser, uid } = await signInWithPassword(shop);
+    const { browser: phone } = await signInWithPassword(shop);
     const change = (old_password: string, password: string, repassword = password) =>
       browser.post('m=User&a=resetting_password', { user_id: uid, old_password, password, repassword });
 

@@ -5,9 +5,10 @@ import type { Settings } from '../../lib/context.ts';
 import { Refusal, reply } from '../../lib/envelope.ts';
 import { text } from '../../lib/input.ts';
 import { issueCode, latestCodes } from './data/codes.ts';
-import { isMobile, shownTime } from './data/format.ts';
+import { isMobile } from './data/format.ts';
 import { deviceOf } from './device.ts';
 import type { Routes } from '../types.ts';
+import { shopTime } from '../../lib/time.ts';
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -17,7 +18,7 @@ function outboxPage(db: DB): string {
     .map(
       (e) =>
         `<tr><td>${esc(e.mobile)}</td><td class="code">${esc(e.code)}</td><td>${esc(e.state)}</td>` +
-        `<td>${shownTime(e.sent)}</td><td>${shownTime(e.expires)}</td></tr>`,
+        `<td>${shopTime(e.sent)}</td><td>${shopTime(e.expires)}</td></tr>`,
     )
     .join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

@@ -16,7 +16,7 @@ export function accountShop(opts: { sandbox?: boolean } = {}): TestShop {
 export type Browser = ReturnType<TestShop['browser']>;
 
 /** A browser signed in through the real password sign-in; returns it with the user id text. */
-export async function signedIn(
+export async function signInWithPassword(
   shop: TestShop,
   phone = DEMO_SHOPPER.mobile,
   password = DEMO_SHOPPER.password,

@@ -3,8 +3,8 @@ import type { DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { authorName } from './product-comments.ts';
 import { requireDesigner } from './designers.ts';
-import { shopTime } from './shared.ts';
 import { emptyList } from '../../lib/empty.ts';
+import { shopTime } from '../../lib/time.ts';
 
 /** The board replies whole, up to this many of the newest messages. */
 export const BOARD_LIMIT = 200;

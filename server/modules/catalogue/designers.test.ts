@@ -6,7 +6,7 @@ import {
   ok,
   refused,
   seededShop,
-  signedIn,
+  poster,
   userId,
   type PageReply,
 } from './test-helpers.ts';
@@ -133,7 +133,7 @@ describe('message board', () => {
   it('post a message for the signed-in user and show it first on the board', async () => {
     const designer = userId(shop, '白露');
     const me = newShopper(shop, '留言人');
-    const post = signedIn(shop, me);
+    const post = poster(shop, me);
     await ok(
       post('m=User&a=message', {
         user_id: String(me),
@@ -157,7 +157,7 @@ describe('message board', () => {
     ).toBe('登录已失效，请重新登录');
     expect(
       await refused(
-        signedIn(shop, other)('m=User&a=message', {
+        poster(shop, other)('m=User&a=message', {
           user_id: String(me),
           design_id: designer,
           message: 'hi',
@@ -167,7 +167,7 @@ describe('message board', () => {
     expect(await refused(shop.post('m=User&a=message', { design_id: designer, message: 'hi' }))).toBe(
       '请先登录',
     );
-    const post = signedIn(shop, me);
+    const post = poster(shop, me);
     expect(
       await refused(post('m=User&a=message', { user_id: String(me), design_id: designer, message: '   ' })),
     ).toBe('留言内容不能为空');
@@ -196,7 +196,7 @@ describe('reports', () => {
   it('record a report of the signed-in user once per reason', async () => {
     const designer = userId(shop, '周墨白');
     const me = newShopper(shop);
-    const post = signedIn(shop, me);
+    const post = poster(shop, me);
     for (const reason of [1, 1, 2])
       await ok(post('m=User&a=report', { user_id: String(me), design_id: String(designer), reason }));
     const rows = shop.db.prepare('SELECT reason FROM reports WHERE user_id = ? ORDER BY reason').all(me);
@@ -206,7 +206,7 @@ describe('reports', () => {
   it('refuse visitors, bad reasons, unknown designers and reporting oneself', async () => {
     const designer = userId(shop, '周墨白');
     const me = newShopper(shop);
-    const post = signedIn(shop, me);
+    const post = poster(shop, me);
     expect(await refused(shop.post('m=User&a=report', { design_id: designer, reason: 1 }))).toBe('请先登录');
     expect(
       await refused(post('m=User&a=report', { user_id: String(me), design_id: designer, reason: 3 })),
@@ -216,7 +216,7 @@ describe('reports', () => {
     );
     expect(
       await refused(
-        signedIn(shop, designer)('m=User&a=report', {
+        poster(shop, designer)('m=User&a=report', {
           user_id: String(designer),
           design_id: designer,
           reason: 1,

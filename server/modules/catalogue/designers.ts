@@ -1,9 +1,10 @@
 // Designers (users with is_designer = 1): the list and search, a designer's header and works.
 import type { DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { orderBy, paged, shopDate, wordsWhere, type Page } from './shared.ts';
+import { orderBy, paged, wordsWhere, type Page } from './shared.ts';
 import type { DesignerRow } from '../../../src/core/protocol/designers.ts';
 import type { Paged } from '../../../src/core/protocol/index.ts';
+import { shopTime } from '../../lib/time.ts';
 
 const SORT = { agree: 'ds.agree', work: 'ds.work_count', time: 'COALESCE(u.designer_at, u.created_at)' };
 
@@ -87,7 +88,7 @@ export function designerWorks(db: DB, id: number) {
       works: works.map((w) => ({
         work_id: w.id,
         work_image: workPictures(db, w.id, w.cover),
-        time: shopDate(w.created_at),
+        time: shopTime(w.created_at, 'date'),
         work_name: w.title,
         idea: w.idea,
       })),

@@ -1,11 +1,9 @@
 // Readers and formats that the catalogue routes share: ids, paging, sort orders, search words, times.
 import { Refusal } from '../../lib/envelope.ts';
-import { recordId, type Input } from '../../lib/input.ts';
+import type { Input } from '../../lib/input.ts';
 
+export { idOf } from '../../lib/input.ts';
 export { MAX_PAGE_SIZE, PAGE_KEYS, pageOf, paged, type Page } from '../../lib/paging.ts';
-
-/** A record id sent as a number or as its decimal text; `missing` is the refusal when it is not one. */
-export const idOf = recordId;
 
 /**
  * The ORDER BY of a list from its sort text "{key}_{asc|desc}". The sort text is one local-store key
@@ -52,20 +50,6 @@ export function wordsWhere(words: string[], columns: string[]): { sql: string; p
     sql: words.map(() => one).join(' AND '),
     params: words.flatMap((w) => columns.map(() => likeWord(w))),
   };
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Shop time (China, UTC+8) as "2026-12-23 14:05". */
-export function shopTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return `${shopDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
-
-/** Shop date (China, UTC+8) as "2026-12-23". */
-export function shopDate(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 /** A written text: trimmed must not be empty; at most max characters. */

@@ -1,16 +1,12 @@
 // Shared by the catalogue tests: one seeded shop to read from, and signed-in posters.
 import { expect } from 'vitest';
 import type { Envelope } from '../../lib/envelope.ts';
-import { SESSION_COOKIE, createSession } from '../../lib/session.ts';
-import { testShop, type TestShop } from '../../test-kit.ts';
+import { signedIn, testShop, type TestShop } from '../../test-kit.ts';
 
 export type Post = (endpoint: string, data?: string | object) => Promise<Envelope>;
 
-/** A poster whose session is the given user's (as after a sign-in). */
-export function signedIn(shop: TestShop, userId: number): Post {
-  const cookie = `${SESSION_COOKIE}=${createSession(shop.db, userId)}`;
-  return (endpoint, data) => shop.post(endpoint, data, { cookie });
-}
+/** The poster of a browser signed in as the user. */
+export const poster = (shop: TestShop, userId: number): Post => signedIn(shop, userId).post;
 
 /** The Data of a successful reply; fails the test with the refusal otherwise. */
 export async function ok<T = any>(p: Promise<Envelope>): Promise<T> {

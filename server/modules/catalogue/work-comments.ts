@@ -2,8 +2,9 @@
 import type { DB } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { authorName } from './product-comments.ts';
-import { paged, shopTime, type Page } from './shared.ts';
+import { paged, type Page } from './shared.ts';
 import { visibleWork } from './works.ts';
+import { shopTime } from '../../lib/time.ts';
 
 /** Replies shown with each comment of a page; the whole list comes with "m=Work&a=eva_eva". */
 export const CHILDREN_SHOWN = 3;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueCommands } from '../../operator/catalogue.ts';
 import { testShop } from '../../test-kit.ts';
-import { allPages, newShopper, ok, refused, signedIn, type PageReply } from './test-helpers.ts';
+import { allPages, newShopper, ok, refused, poster, type PageReply } from './test-helpers.ts';
 
 /** A designer with one approved work (funded, 2 red envelopes) and one pending work, and two shoppers. */
 function fixture() {
@@ -75,10 +75,10 @@ describe('work detail', () => {
       bags: 2,
       evaluate: [],
     });
-    await ok(signedIn(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: String(work) }));
+    await ok(poster(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: String(work) }));
     // the praise shows only to the fan's own session
     expect(
-      (await ok(signedIn(shop, fan)('m=Work&a=detail', { user_id: String(fan), work_id: work }))).agree,
+      (await ok(poster(shop, fan)('m=Work&a=detail', { user_id: String(fan), work_id: work }))).agree,
     ).toBe(1);
     expect((await ok(shop.post('m=Work&a=detail', { user_id: String(fan), work_id: work }))).agree).toBe(0);
   });
@@ -89,10 +89,10 @@ describe('work detail', () => {
       '作品不存在',
     );
     expect(
-      await refused(signedIn(shop, fan)('m=Work&a=detail', { user_id: String(fan), work_id: pending })),
+      await refused(poster(shop, fan)('m=Work&a=detail', { user_id: String(fan), work_id: pending })),
     ).toBe('作品不存在');
     const own = await ok(
-      signedIn(shop, designer)('m=Work&a=detail', { user_id: String(designer), work_id: pending }),
+      poster(shop, designer)('m=Work&a=detail', { user_id: String(designer), work_id: pending }),
     );
     expect(own).toMatchObject({ name: '新作', image: [], sample: { money: 0 } });
     for (const work_id of ['9999', '', 'abc'])
@@ -103,13 +103,13 @@ describe('work detail', () => {
 describe('praise', () => {
   it('count one praise per user, whatever the number of taps, and take it back once', async () => {
     const { shop, fan, other, work } = fixture();
-    const fanPost = signedIn(shop, fan);
+    const fanPost = poster(shop, fan);
     const body = { user_id: String(fan), work_id: String(work) };
     const detail = () => ok(shop.post('m=Work&a=detail', { work_id: work }));
 
     expect(await ok(fanPost('m=Work&a=agree', body))).toEqual({ agree: 1, agree_number: 6, hot_count: 18 });
     await ok(fanPost('m=Work&a=agree', body));
-    await ok(signedIn(shop, other)('m=Work&a=agree', { user_id: String(other), work_id: work }));
+    await ok(poster(shop, other)('m=Work&a=agree', { user_id: String(other), work_id: work }));
     expect(await detail()).toMatchObject({ agree_number: 7, hot_count: 19 });
 
     expect(await ok(fanPost('m=Work&a=disagree', body))).toEqual({
@@ -127,16 +127,16 @@ describe('praise', () => {
       '登录已失效，请重新登录',
     );
     expect(await refused(shop.post('m=Work&a=disagree', { work_id: work }))).toBe('请先登录');
-    const own = signedIn(shop, designer);
+    const own = poster(shop, designer);
     expect(await refused(own('m=Work&a=agree', { user_id: String(designer), work_id: work }))).toBe(
       '不能对自己的作品点赞',
     );
     expect(
-      await refused(signedIn(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: pending })),
+      await refused(poster(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: pending })),
     ).toBe('作品不存在');
-    expect(
-      await refused(signedIn(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: 9999 })),
-    ).toBe('作品不存在');
+    expect(await refused(poster(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: 9999 }))).toBe(
+      '作品不存在',
+    );
     expect((await ok(shop.post('m=Work&a=detail', { work_id: work }))).agree_number).toBe(5);
   });
 });
@@ -144,7 +144,7 @@ describe('praise', () => {
 describe('work comments', () => {
   it('post comments and replies, list them oldest first with their first replies, and page by page_index', async () => {
     const { shop, fan, other, work } = fixture();
-    const fanPost = signedIn(shop, fan);
+    const fanPost = poster(shop, fan);
     const posted = await ok(
       fanPost('m=Work&a=comment_save', {
         user_id: String(fan),
@@ -164,7 +164,7 @@ describe('work comments', () => {
           content: `第${i}条`,
         }),
       );
-    const otherPost = signedIn(shop, other);
+    const otherPost = poster(shop, other);
     for (let i = 1; i <= 4; i++) {
       await ok(
         otherPost('m=Work&a=comment_save', {
@@ -223,12 +223,12 @@ describe('work comments', () => {
     const { shop, designer, fan, work, pending } = fixture();
     const body = { user_id: String(fan), eva_id: 0, work_id: work, content: '好看' };
     expect(await refused(shop.post('m=Work&a=comment_save', body))).toBe('登录已失效，请重新登录');
-    const post = signedIn(shop, fan);
+    const post = poster(shop, fan);
     expect(await refused(post('m=Work&a=comment_save', { ...body, content: '  ' }))).toBe('评论内容不能为空');
     expect(await refused(post('m=Work&a=comment_save', { ...body, eva_id: 9999 }))).toBe('评论不存在');
     expect(await refused(post('m=Work&a=comment_save', { ...body, work_id: pending }))).toBe('作品不存在');
     const onPending = await ok(
-      signedIn(shop, designer)('m=Work&a=comment_save', {
+      poster(shop, designer)('m=Work&a=comment_save', {
         user_id: String(designer),
         eva_id: 0,
         work_id: pending,

@@ -4,8 +4,8 @@ import { tx } from '../../db.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { workPictures } from './designers.ts';
 import { authorName } from './product-comments.ts';
-import { shopDate, shopTime } from './shared.ts';
 import { emptyList } from '../../lib/empty.ts';
+import { shopTime } from '../../lib/time.ts';
 
 interface WorkRow {
   id: number;
@@ -70,7 +70,7 @@ export function workDetail(db: DB, workId: number, viewer: number | null) {
     idea: w.idea,
     photo: w.photo,
     design: w.designer,
-    time: shopDate(w.created_at),
+    time: shopTime(w.created_at, 'date'),
     image: workPictures(db, w.id, w.cover),
     cate: w.size ?? '',
     shell_fabric: w.fabric ?? '',

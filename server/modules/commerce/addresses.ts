@@ -1,7 +1,7 @@
 // User addr_select, addr_save, addr_delete, addr_default.
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { text, type Input } from '../../lib/input.ts';
+import { idOf, type Input, text } from '../../lib/input.ts';
 import type { Routes } from '../types.ts';
 import {
   addAddress,
@@ -12,7 +12,6 @@ import {
   updateAddress,
   type AddressFields,
 } from './data/addresses.ts';
-import { idOf } from './format.ts';
 
 const MOBILE = /^1\d{10}$/;
 
@@ -39,18 +38,18 @@ export const addressRoutes: Routes = {
     const given = ctx.input['addr_id'];
     if (given === undefined || given === null || given === '')
       return { addr_id: addAddress(ctx.db, userId, f) };
-    const id = idOf(ctx.input, 'addr_id', '收货地址');
+    const id = idOf(ctx.input, 'addr_id', '请选择收货地址');
     updateAddress(ctx.db, userId, id, f);
     return { addr_id: id };
   },
 
   'm=User&a=addr_delete'(ctx: Ctx) {
-    deleteAddress(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '收货地址'));
+    deleteAddress(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '请选择收货地址'));
     return true;
   },
 
   'm=User&a=addr_default'(ctx: Ctx) {
-    makeDefault(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '收货地址'));
+    makeDefault(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '请选择收货地址'));
     return true;
   },
 };

@@ -2,7 +2,7 @@
 import { cartCount } from '../../lib/cart.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { int, text, type Input } from '../../lib/input.ts';
+import { idOf, type Input, int, text } from '../../lib/input.ts';
 import type { Routes } from '../types.ts';
 import {
   addToCart,
@@ -13,7 +13,6 @@ import {
   MAX_QUANTITY,
   setQuantity,
 } from './data/cart.ts';
-import { idOf } from './format.ts';
 
 export const MAX_MARK = 30;
 
@@ -34,7 +33,7 @@ export const cartRoutes: Routes = {
   'm=User&a=cart_add'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
-    const productId = idOf(ctx.input, 'gid', '商品');
+    const productId = idOf(ctx.input, 'gid', '请选择商品');
     const mark = k === 3 ? text(ctx.input, 'mark', { optional: true }) : '';
     if (mark.length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
     const color = k === 1 ? text(ctx.input, 'color', { optional: true, max: 20, name: '颜色' }) : '';
@@ -49,7 +48,7 @@ export const cartRoutes: Routes = {
   'm=User&a=cart_edit'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
-    const productId = idOf(ctx.input, 'gid', '商品');
+    const productId = idOf(ctx.input, 'gid', '请选择商品');
     const count = int(ctx.input, 'count', { name: '数量' });
     if (count < 1 || count > MAX_QUANTITY) throw new Refusal(`商品数量须在1至${MAX_QUANTITY}之间`);
     setQuantity(ctx.db, findLine(ctx.db, userId, productId, k, markOf(ctx.input)), count);
@@ -58,7 +57,7 @@ export const cartRoutes: Routes = {
 
   'm=User&a=cart_del'(ctx: Ctx) {
     const userId = ctx.requireUser();
-    const productId = idOf(ctx.input, 'gid', '商品');
+    const productId = idOf(ctx.input, 'gid', '请选择商品');
     deleteLine(ctx.db, findLine(ctx.db, userId, productId, cat(ctx.input), markOf(ctx.input)));
     return { count: cartCount(ctx.db, userId) };
   },

@@ -2,12 +2,11 @@
 import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { int, text, yuan, type Input } from '../../lib/input.ts';
+import { idOf, type Input, int, text, yuan } from '../../lib/input.ts';
 import type { Routes } from '../types.ts';
 import { MAX_LINES, MAX_QUANTITY } from './data/cart.ts';
 import { handedLines, handOver, type ChosenLine } from './data/checkout.ts';
 import { createOrder } from './data/orders.ts';
-import { idOf } from './format.ts';
 
 /** A list of lines {cat, gid, count, mark}, numbers as numbers or texts. */
 function linesOf(input: Input, key: string): ChosenLine[] {
@@ -23,7 +22,7 @@ function linesOf(input: Input, key: string): ChosenLine[] {
     if (quantity < 1 || quantity > MAX_QUANTITY) throw new Refusal(`商品数量须在1至${MAX_QUANTITY}之间`);
     return {
       cat: int(line, 'cat', { name: '商品类型' }),
-      productId: idOf(line, 'gid', '商品'),
+      productId: idOf(line, 'gid', '请选择商品'),
       quantity,
       mark: text(line, 'mark', { optional: true, max: 100, name: '个性文字' }),
     };
@@ -46,7 +45,7 @@ export const checkoutRoutes: Routes = {
     const userId = ctx.requireUser();
     const raw = ctx.input['addr_id'];
     if (raw === undefined || raw === null || raw === '') throw new Refusal('请选择收货地址');
-    const addrId = idOf(ctx.input, 'addr_id', '收货地址');
+    const addrId = idOf(ctx.input, 'addr_id', '请选择收货地址');
     // The shown prices travel along but the total is always the current prices' total.
     const wanted = linesOf(ctx.input, 'order');
     const order = tx(ctx.db, () => createOrder(ctx.db, userId, addrId, wanted));

@@ -3,25 +3,25 @@
 import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { int, yuan } from '../../lib/input.ts';
+import { idOf, int, yuan } from '../../lib/input.ts';
 import { findBookable, markBooked } from '../../lib/payments.ts';
 import type { Routes } from '../types.ts';
 import { fundedWork, giveEnvelope, workFor } from './data/envelopes.ts';
 import { refundStranded } from './data/settlement.ts';
 import { balanceOf, debit } from './data/wallet.ts';
-import { amount, idOf } from './format.ts';
+import { amount } from './format.ts';
 import { channelOf } from './wallet.ts';
 
 export const envelopeRoutes: Routes = {
   'm=Work&a=invest'(ctx: Ctx) {
     const userId = ctx.requireUser();
-    workFor(ctx.db, idOf(ctx.input, 'work_id', '作品'));
+    workFor(ctx.db, idOf(ctx.input, 'work_id', '请选择作品'));
     return { balance: yuan(balanceOf(ctx.db, userId)) };
   },
 
   'm=Work&a=bribery'(ctx: Ctx) {
     const userId = ctx.requireUser();
-    const workId = idOf(ctx.input, 'work_id', '作品');
+    const workId = idOf(ctx.input, 'work_id', '请选择作品');
     const cents = amount(ctx.input, 'money', '红包金额');
     return tx(ctx.db, () => {
       fundedWork(ctx.db, workId);
@@ -33,7 +33,7 @@ export const envelopeRoutes: Routes = {
   'm=Work&a=third_bribery'(ctx: Ctx) {
     const userId = ctx.requireUser();
     const cents = amount(ctx.input, 'money', '红包金额');
-    const workId = idOf(ctx.input, 'work_id', '作品');
+    const workId = idOf(ctx.input, 'work_id', '请选择作品');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
     refundStranded(ctx.db, userId);

@@ -2,7 +2,7 @@
 import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { int, text, type Input } from '../../lib/input.ts';
+import { idOf, type Input, int, text } from '../../lib/input.ts';
 import { readPicture, storePictures } from '../../lib/pictures.ts';
 import type { Routes } from '../types.ts';
 import {
@@ -17,7 +17,7 @@ import {
   type OrderRow,
   type ProductComment,
 } from './data/orders.ts';
-import { idOf, page } from './format.ts';
+import { page } from './format.ts';
 
 export const MAX_COMMENT = 500;
 export const MAX_COMMENT_PICTURES = 9;
@@ -27,7 +27,7 @@ export const MAX_COMMENT_PICTURES = 9;
  * session's user, so an order is only ever shown or changed for its own shopper.
  */
 function requestedOrder(ctx: Ctx): OrderRow {
-  return ownOrder(ctx.db, ctx.signedIn(), idOf(ctx.input, 'order_id', '订单'));
+  return ownOrder(ctx.db, ctx.signedIn(), idOf(ctx.input, 'order_id', '请选择订单'));
 }
 
 interface ParsedComment {
@@ -52,7 +52,7 @@ function commentsOf(input: Input): ParsedComment[] {
     if (!Array.isArray(images)) throw new Refusal('图片格式不正确');
     if (images.length > MAX_COMMENT_PICTURES)
       throw new Refusal(`每件商品最多上传${MAX_COMMENT_PICTURES}张图片`);
-    return { productId: idOf(c, 'goods_id', '商品'), score, content: content || '默认好评', images };
+    return { productId: idOf(c, 'goods_id', '请选择商品'), score, content: content || '默认好评', images };
   });
 }
 

@@ -3,7 +3,7 @@
 import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { text, yuan, type Input } from '../../lib/input.ts';
+import { idOf, type Input, text, yuan } from '../../lib/input.ts';
 import {
   CHANNEL_NAME,
   bookingCandidates,
@@ -18,7 +18,7 @@ import { fundedWork } from './data/envelopes.ts';
 import { assertPayable, getOrder, markPaid, ownOrder, payFromBalance } from './data/orders.ts';
 import { refundStranded } from './data/settlement.ts';
 import { balanceOf } from './data/wallet.ts';
-import { amount, idOf } from './format.ts';
+import { amount } from './format.ts';
 
 /** The one-key object `pay` of the payoff requests: which means paid and the amount. */
 function payOf(input: Input, keys: Record<string, string>): { means: string; cents: number } {
@@ -80,7 +80,7 @@ export const payRoutes: Routes = {
 export const order1PayRoutes: Routes = {
   'm=Order1&a=statement'(ctx: Ctx) {
     const userId = ctx.requireUser();
-    const order = ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '订单'));
+    const order = ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '请选择订单'));
     assertPayable(ctx.db, order);
     return { pay: yuan(order.total_cents), money: yuan(balanceOf(ctx.db, userId)) };
   },
@@ -88,7 +88,7 @@ export const order1PayRoutes: Routes = {
   // Sent without user_id: the order must be the session user's own.
   'm=Order1&a=payoff'(ctx: Ctx) {
     const userId = ctx.signedIn();
-    const orderId = idOf(ctx.input, 'order_id', '订单');
+    const orderId = idOf(ctx.input, 'order_id', '请选择订单');
     const { cents } = payOf(ctx.input, { balance: 'balance' });
     tx(ctx.db, () => payFromBalance(ctx.db, ownOrder(ctx.db, userId, orderId), cents));
     return true;

@@ -2,8 +2,7 @@
 // and shoppers' browsers with sessions of their own.
 import { expect } from 'vitest';
 import type { Envelope } from '../../lib/envelope.ts';
-import { SESSION_COOKIE, createSession } from '../../lib/session.ts';
-import { testShop, type TestShop } from '../../test-kit.ts';
+import { signedIn, testShop, type TestShop } from '../../test-kit.ts';
 
 export interface Shopper {
   id: number;
@@ -76,8 +75,7 @@ export function fixture(): Fixture {
     unfunded: work(0),
     shopper(balanceCents = 0) {
       const id = addUser(balanceCents);
-      const cookie = `${SESSION_COOKIE}=${createSession(db, id)}`;
-      const post = (endpoint: string, data?: string | object) => shop.post(endpoint, data, { cookie });
+      const { cookie, post } = signedIn(shop, id);
       const mobile = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string })
         .mobile;
       return {

@@ -1,7 +1,7 @@
 // The workbench endpoints: each reads and checks its request, then calls the data functions.
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { cents, int, type Input } from '../../lib/input.ts';
+import { cents, idOf, int, type Input } from '../../lib/input.ts';
 import { savePictureTexts } from '../../lib/pictures.ts';
 import { applyPresale, applySample, checkPresaleOpen, listPresaleProducts } from './applications.ts';
 import { pageOf, paged } from '../../lib/paging.ts';
@@ -22,14 +22,6 @@ import type { Routes } from '../types.ts';
 
 const NAME_MAX = 40;
 const TEXT_MAX = 300;
-
-/** A record id sent as a number or as its decimal text. */
-function idOf(input: Input, key: string, missing: string): number {
-  const v = input[key];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(missing);
-  return n;
-}
 
 /** A written text: not blank, at most `max` characters; returned trimmed. */
 function written(input: Input, key: string, empty: string, tooLong: string, max: number): string {

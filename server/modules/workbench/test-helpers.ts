@@ -1,27 +1,10 @@
 // Shared by the workbench tests: a small shop of designers and shoppers with sessions of their own.
-import { createSession } from '../../lib/session.ts';
-import { testShop, type TestShop, pictureText } from '../../test-kit.ts';
-import type { Envelope } from '../../lib/envelope.ts';
+import { addUser, pictureText, signedIn, testShop, type SignedIn, type TestShop } from '../../test-kit.ts';
 
-export interface Member {
-  id: number;
-  /** Posts as this user's browser (its session cookie); `user_id` is not added. */
-  post(endpoint: string, data?: string | object): Promise<Envelope>;
-}
+/** A browser signed in as a member of the shop. */
+export type Member = SignedIn;
 
-export function addUser(shop: TestShop, opts: { designer?: boolean; name?: string } = {}): number {
-  return Number(
-    shop.db
-      .prepare('INSERT INTO users (name, is_designer, created_at) VALUES (?, ?, ?)')
-      .run(opts.name ?? '测试用户', opts.designer ? 1 : 0, Date.now()).lastInsertRowid,
-  );
-}
-
-/** A browser signed in as the user. */
-export function signedIn(shop: TestShop, userId: number): Member {
-  const cookie = 'qilan_sid=' + createSession(shop.db, userId);
-  return { id: userId, post: (endpoint, data) => shop.post(endpoint, data, { cookie }) };
-}
+export { addUser, signedIn };
 
 export function addAddress(shop: TestShop, userId: number, address = '上海市黄浦区南京东路 100 号'): number {
   return Number(

@@ -1,16 +1,9 @@
-// Small shared rules of the account group: mobile numbers, shown times, plain text as markup.
+// Small shared rules of the account group: mobile numbers, plain text as markup.
 
 /** A mainland mobile number: 11 digits beginning with 1. */
 export const MOBILE = /^1\d{10}$/;
 
 export const isMobile = (s: string) => MOBILE.test(s);
-
-const CHINA_OFFSET = 8 * 3600 * 1000;
-
-/** Milliseconds as the shop shows times: "2026-12-23 10:30" in China time. */
-export function shownTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 /** Plain text (an operator's message) as markup that shows it literally, line breaks kept. */
 export function textAsMarkup(s: string): string {

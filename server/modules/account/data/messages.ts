@@ -1,6 +1,6 @@
 // The shop's messages to a user, with their read state.
 import type { DB } from '../../../db.ts';
-import { shownTime } from './format.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 export interface MessageRecord {
   n_id: string;
@@ -21,7 +21,7 @@ interface Row {
 const record = (r: Row): MessageRecord => ({
   n_id: String(r.id),
   title: r.title,
-  time: shownTime(r.created_at),
+  time: shopTime(r.created_at),
   content: r.content,
   status: r.read_at === null ? '未读' : '已读',
 });

@@ -4,10 +4,11 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
 import { closeOpenPayments, orderPaymentPending } from '../../../lib/payments.ts';
-import { page, paged, shopTime, type Page } from '../format.ts';
+import { page, paged, type Page } from '../format.ts';
 import { ownAddress } from './addresses.ts';
 import { productForLine } from './products.ts';
 import { addBill, debit, type Means } from './wallet.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'received' | 'commented' | 'cancelled';
 
@@ -152,7 +153,7 @@ export function listOrders(db: DB, userId: number, tab: number, p: Page = page({
       id: o.id,
       status: STATUS_TEXT[o.status],
       pay: yuan(o.total_cents),
-      time: shopTime(o.created_at),
+      time: shopTime(o.created_at, 'second'),
       content: orderLines(db, o.id).map((l) => ({
         image: l.image,
         name: l.name,
@@ -168,7 +169,7 @@ export function orderDetail(db: DB, o: OrderRow) {
   return {
     id: o.id,
     status: STATUS_TEXT[o.status],
-    time: shopTime(o.created_at),
+    time: shopTime(o.created_at, 'second'),
     courier: o.courier,
     courier_id: o.courier_id,
     contacts: o.contacts,

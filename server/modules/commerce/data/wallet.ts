@@ -2,7 +2,7 @@
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
-import { shopTime } from '../format.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 export type Means = 'balance' | 'alipay' | 'wxpay';
 
@@ -51,7 +51,11 @@ export function billsOf(db: DB, userId: number) {
     amount_cents: number;
     created_at: number;
   }[];
-  return rows.map((b) => ({ push_pull: b.kind, time: shopTime(b.created_at), money: yuan(b.amount_cents) }));
+  return rows.map((b) => ({
+    push_pull: b.kind,
+    time: shopTime(b.created_at, 'second'),
+    money: yuan(b.amount_cents),
+  }));
 }
 
 /** Withdrawal to an Alipay account: the amount is held from the balance until the shop pays it out. */
