@@ -17,26 +17,38 @@ export function workerCount(setting: string | undefined): number {
 
 export const isWorker = () => cluster.isWorker;
 
-/** Starts `count` shop processes; `ready` runs once all of them listen (with the port they share). */
+/**
+ * Starts `count` shop processes; `ready` runs once all of them listen (with the port they share).
+ * A process that ends after it listened is replaced; one that ends before (the port is taken, the
+ * database cannot be opened) ends the shop, since its successor would end the same way.
+ */
 export function startWorkers(count: number, ready: (port: number) => void) {
   let listening = 0;
   let stopping = false;
-  const fork = () => cluster.fork();
-  cluster.on('listening', (_worker, address) => {
+  const listened = new Set<number>();
+  const stopAll = (code: number) => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    process.exit(code);
+  };
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id);
     listening += 1;
     if (listening === count) ready(address.port);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    if (!listened.has(worker.id)) {
+      console.error(
+        `Shop process ${worker.process.pid} ended before it listened (${signal ?? code}); stopping.`,
+      );
+      stopAll(1);
+      return;
+    }
     console.error(`Shop process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
-    fork();
+    cluster.fork();
   });
-  for (let i = 0; i < count; i++) fork();
-  const stop = () => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (let i = 0; i < count; i++) cluster.fork();
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
 }
