@@ -1,6 +1,7 @@
 // Every endpoint of the client's catalogue, on the seeded demo shop: the route table serves exactly
-// these 80 texts, and each well-formed request is answered by the envelope with the Data fields
-// that the client reads, in the forms it reads them.
+// the client's 80 endpoint texts, and each well-formed request (typed by the shop protocol, so a
+// request key changed there breaks this test's type check) is answered by the envelope with the
+// Data fields that the client reads, in the forms it reads them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,90 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import type { Envelope } from './lib/envelope.ts';
 import { routeTable } from './modules/index.ts';
-import { testShop, type TestShop, pictureText } from './test-kit.ts';
-
-const CATALOGUE = [
-  'm=Industry&a=version',
-  'm=Industry&a=show_v',
-  'm=Industry&a=detail',
-  'm=User&a=singin',
-  'm=User&a=qq_sin',
-  'm=User&a=We_sin',
-  'm=User&a=register',
-  'm=User&a=forget',
-  'm=User&a=center',
-  'm=User&a=notice_amount',
-  'm=User&a=info_save',
-  'm=User&a=com_phone',
-  'm=User&a=portrait',
-  'm=User&a=resetting_password',
-  'm=User&a=design_apply',
-  'm=User&a=compare',
-  'm=User&a=cart_count_v',
-  'm=User&a=cart_add',
-  'm=User&a=my_cart_v',
-  'm=User&a=cart_edit',
-  'm=User&a=cart_del',
-  'm=User&a=cart_clear',
-  'm=User&a=addr_select',
-  'm=User&a=addr_save',
-  'm=User&a=addr_delete',
-  'm=User&a=addr_default',
-  'm=User&a=balance',
-  'm=User&a=bill',
-  'm=User&a=recharge',
-  'm=User&a=cash',
-  'm=User&a=notice_center',
-  'm=User&a=notice_delete',
-  'm=User&a=notice_read',
-  'm=User&a=message',
-  'm=User&a=report',
-  'm=User&a=about',
-  'm=User&a=user_help',
-  'm=Sms&a=send',
-  'm=Sample1&a=diylist',
-  'm=Sample1&a=show',
-  'm=Sample1&a=diy',
-  'm=Sample1&a=detail',
-  'm=Sample&a=evaluate',
-  'm=Sample&a=eva_eva',
-  'm=Sample&a=apply_cate',
-  'm=Sample&a=user_sample',
-  'm=Sample&a=apply_v',
-  'm=Design1&a=palace',
-  'm=Design&a=search',
-  'm=Design1&a=horse',
-  'm=Design&a=work_sel',
-  'm=Design&a=board',
-  'm=Work&a=detail',
-  'm=Work&a=agree',
-  'm=Work&a=disagree',
-  'm=Work&a=comment_list',
-  'm=Work&a=comment_save',
-  'm=Work&a=eva_eva',
-  'm=Work&a=invest',
-  'm=Work&a=bribery',
-  'm=Work&a=third_bribery',
-  'm=Work&a=show',
-  'm=Work&a=updata',
-  'm=Work&a=auth',
-  'm=Work&a=sample_apply',
-  'm=Work&a=detail_dolvan',
-  'm=Order1&a=clearing',
-  'm=Order1&a=before',
-  'm=Order1&a=add',
-  'm=Order1&a=statement',
-  'm=Order1&a=payoff',
-  'm=Pay&a=alipay',
-  'm=Pay&a=wxpay',
-  'm=Order&a=payoff',
-  'm=Order&a=show',
-  'm=Order&a=detail_v',
-  'm=Order&a=cancel',
-  'm=Order&a=receive',
-  'm=Order&a=pre_eva',
-  'm=Order&a=comment',
-] as const;
+import { ENDPOINTS } from '../src/core/endpoints.ts';
+import type { ClearingLine } from '../src/core/protocol/checkout.ts';
+import type { Endpoint, Req } from '../src/core/protocol/index.ts';
+import type { ProductKindText } from '../src/core/protocol/shared.ts';
+import { pictureText, testShop, type TestShop } from './test-kit.ts';
 
 // ---- shapes of Data, as the client reads them -------------------------------------------------
 
@@ -173,8 +95,15 @@ function device(uid: string, set: 1 | 2): Record<string, string> {
   return set === 1 ? { ...common, ACPHONE: 'Android' } : { ...common, ACVENDOR: 'Google' };
 }
 
-async function post(w: World, who: Who, endpoint: string, data?: object, headers?: Record<string, string>) {
-  const r = await w.shop.post(endpoint, data, { cookie: w.cookies[who], headers });
+/** Posts a request of endpoint E as the client forms it; undefined sends no data field. */
+async function post<E extends Endpoint>(
+  w: World,
+  who: Who,
+  endpoint: E,
+  data: Req<E>,
+  headers?: Record<string, string>,
+) {
+  const r = await w.shop.post(endpoint, data as object | undefined, { cookie: w.cookies[who], headers });
   if (r.cookie) w.cookies[who] = r.cookie;
   return r;
 }
@@ -193,17 +122,20 @@ const one = <T>(w: World, sql: string, ...params: unknown[]) => w.shop.db.prepar
 
 // ---- the table, in an order in which each row finds what it needs -----------------------------
 
-interface Row {
-  endpoint: (typeof CATALOGUE)[number];
+interface Row<E extends Endpoint = Endpoint> {
+  endpoint: E;
   who: Who;
-  /** The request object; `null` sends no data field at all. */
-  data: (w: World) => object | null;
+  /** The request object as the client sends it; undefined sends no data field at all. */
+  data: (w: World) => Req<E>;
   headers?: (w: World) => Record<string, string>;
   reads: Shape;
   /** Keeps what later rows need from the reply's Data. */
   keep?: (data: any, w: World) => void | Promise<void>;
   note?: string;
 }
+
+/** A row of the table: its request is checked against the protocol's request type of its endpoint. */
+const row = <E extends Endpoint>(r: Row<E>) => r as unknown as Row;
 
 const address: Shape = {
   addr_id: 'id',
@@ -235,15 +167,15 @@ const productDetail = {
 } as const;
 
 /** The checkout of some cart lines: hand-over, confirmation, order; the order id is kept as got[key]. */
-function checkout(key: string, lines: (w: World) => object[]): Row[] {
+function checkout(key: string, lines: (w: World) => ClearingLine[]): Row[] {
   return [
-    {
+    row({
       endpoint: 'm=Order1&a=clearing',
       who: 'shopper',
       data: (w) => ({ user_id: w.uid.shopper, clear: lines(w) }),
       reads: 'any',
-    },
-    {
+    }),
+    row({
       endpoint: 'm=Order1&a=before',
       who: 'shopper',
       data: (w) => ({ user_id: Number(w.uid.shopper) }),
@@ -261,8 +193,8 @@ function checkout(key: string, lines: (w: World) => object[]): Row[] {
       keep: (d, w) => {
         w.got.confirm = d.cash;
       },
-    },
-    {
+    }),
+    row({
       endpoint: 'm=Order1&a=add',
       who: 'shopper',
       data: (w) => ({
@@ -280,20 +212,20 @@ function checkout(key: string, lines: (w: World) => object[]): Row[] {
       keep: (d, w) => {
         w.got[key] = String(d.order_id);
       },
-    },
+    }),
   ];
 }
 
 const rows: Row[] = [
   // home and information pages
-  {
+  row({
     endpoint: 'm=Industry&a=version',
     who: 'shopper',
     data: (w) => ({ UID: w.uid.shopper, version: '1.6.9' }),
     headers: (w) => device(w.uid.shopper, 1),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Industry&a=show_v',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
@@ -306,43 +238,43 @@ const rows: Row[] = [
       const page = [...d.scroll, ...d.ad].find((x: { link: string }) => x.link === '1');
       w.got.advert = page?.mid;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Industry&a=detail',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, mid: String(w.got.advert) }),
     reads: { title: 'text', content: 'text' },
-  },
-  { endpoint: 'm=User&a=about', who: 'guest', data: () => null, reads: 'text' },
-  { endpoint: 'm=User&a=user_help', who: 'guest', data: () => null, reads: 'text' },
+  }),
+  row({ endpoint: 'm=User&a=about', who: 'guest', data: () => undefined, reads: 'text' }),
+  row({ endpoint: 'm=User&a=user_help', who: 'guest', data: () => undefined, reads: 'text' }),
 
   // sign-in, registration, recovery
-  {
+  row({
     endpoint: 'm=User&a=singin',
     who: 'shopper',
     data: () => ({ phone: SHOPPER, password: PASSWORD }),
     reads: { user_id: 'id' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=qq_sin',
     who: 'guest',
     data: () => ({ name: '小青', photo: '', openid: 'sandbox-qq-endpoint' }),
     reads: { user_id: 'id' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=We_sin',
     who: 'guest',
     data: () => ({ name: '小微', photo: '', openid: 'sandbox-wx-endpoint' }),
     reads: { user_id: 'id' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sms&a=send',
     who: 'guest',
     data: () => ({ phone: NEWBIE }),
     headers: () => device('', 2),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=register',
     who: 'newbie',
     data: (w) => {
@@ -357,14 +289,14 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.uid.newbie = String(d.user_id);
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=com_phone',
     who: 'newbie',
     data: (w) => ({ phone: NEWBIE_PHONE, user_id: w.uid.newbie }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=resetting_password',
     who: 'newbie',
     data: (w) => ({
@@ -374,16 +306,16 @@ const rows: Row[] = [
       repassword: 'newbie456',
     }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sms&a=send',
     who: 'guest',
     data: () => ({ phone: NEWBIE_PHONE }),
     headers: () => device('', 2),
     reads: 'any',
     note: 'a code for the password recovery of the changed number',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=forget',
     who: 'guest',
     data: (w) => {
@@ -396,46 +328,46 @@ const rows: Row[] = [
     },
     headers: () => device('', 2),
     reads: 'any',
-  },
+  }),
 
   // user centre, profile, applications, feedback, messages
-  {
+  row({
     endpoint: 'm=User&a=center',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
     reads: { name: 'text', photo: 'text', motto: 'text', design: 'text', phone: 'text' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=notice_amount',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
     reads: 'numeric',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=info_save',
     who: 'shopper',
     data: (w) => ({ motto: '丝丝入扣', user_id: w.uid.shopper }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=portrait',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, photo: PICTURE }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=design_apply',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, reason: '热爱纹样设计', work: 1, workImg: PICTURE, cardImg: '' }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=compare',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, content: '很喜欢这家店' }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=notice_center',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
@@ -443,22 +375,22 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.notices = d.map((n: { n_id: unknown }) => String(n.n_id));
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=notice_read',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, n_id: w.got.notices[0] }),
     reads: { title: 'text', time: 'text', content: 'text' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=notice_delete',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, n_id: w.got.notices[w.got.notices.length - 1] }),
     reads: 'any',
-  },
+  }),
 
   // products
-  {
+  row({
     endpoint: 'm=Sample1&a=diylist',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, order: 'price_desc', PageIndex: 1, PageSize: 10 }),
@@ -473,8 +405,8 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.diy = String(d.data[0].cid);
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample1&a=show',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, order: '', PageIndex: 1, PageSize: 10 }),
@@ -489,20 +421,20 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.presale = String(d.data[0].cid);
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample1&a=diy',
     who: 'shopper',
     data: (w) => ({ cid: w.got.diy }),
     reads: { ...productDetail, base_price: 'numeric', final_price: 'numeric' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample1&a=detail',
     who: 'shopper',
     data: (w) => ({ cid: w.got.presale }),
     reads: { ...productDetail, ref_price: 'numeric', number: 'number', dtime: 'number' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample&a=evaluate',
     who: 'shopper',
     data: (w) => {
@@ -514,16 +446,16 @@ const rows: Row[] = [
       return { user_id: w.uid.shopper, crowd_id: String(c.product_id), PageIndex: 0, PageSize: 10 };
     },
     reads: paged({ id: 'id', photo: 'text', name: 'text', time: 'text', content: 'text', more: 'number' }),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample&a=eva_eva',
     who: 'shopper',
     data: (w) => ({ eva_id: w.got.productComment }),
     reads: many({ name: 'text', content: 'text' }),
-  },
+  }),
 
   // designers and works
-  {
+  row({
     endpoint: 'm=Design1&a=palace',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, search: '', order: 'agree_desc', PageIndex: 1 }),
@@ -533,14 +465,14 @@ const rows: Row[] = [
       w.got.designer = String(designer.design_id);
       w.got.designerName = designer.name;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Design&a=search',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, search: w.got.designerName, PageIndex: 1 }),
     reads: paged(designerRow),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Design1&a=horse',
     who: 'shopper',
     data: (w) => ({ design_id: w.got.designer }),
@@ -553,8 +485,8 @@ const rows: Row[] = [
       work_count: 'number',
       messages: 'number',
     }),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Design&a=work_sel',
     who: 'shopper',
     data: (w) => ({ design_id: w.got.designer }),
@@ -584,26 +516,26 @@ const rows: Row[] = [
         }),
       ),
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=message',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, design_id: w.got.designer, message: '期待新作品！' }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Design&a=board',
     who: 'shopper',
     data: (w) => ({ design_id: w.got.designer }),
     reads: { data: many({ photo: 'text', name: 'text', message: 'text', time: 'text' }) },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=report',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, design_id: w.got.designer, reason: 1 }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=detail',
     who: 'shopper',
     data: (w) => {
@@ -635,26 +567,26 @@ const rows: Row[] = [
       bags: 'number',
       evaluate: latestComment,
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=agree',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, work_id: w.got.work }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=disagree',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, work_id: w.got.work }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=comment_save',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, eva_id: 0, work_id: w.got.work, content: '配色很雅致' }),
     reads: { user_face: 'text', user_name: 'text', add_time: 'text', content: 'text' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=comment_list',
     who: 'shopper',
     data: (w) => {
@@ -673,28 +605,28 @@ const rows: Row[] = [
       content: 'text',
       child_comment: list({ user_name: 'text', content: 'text' }),
     }),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=eva_eva',
     who: 'shopper',
     data: (w) => ({ eva_id: w.got.workComment }),
     reads: many({ name: 'text', content: 'text' }),
-  },
+  }),
 
   // cart and checkout
-  {
+  row({
     endpoint: 'm=User&a=cart_add',
     who: 'shopper',
     data: (w) => ({ user_id: Number(w.uid.shopper), gid: w.got.diy, cat: 3, mark: '生日快乐' }),
     reads: { count: 'number' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cart_count_v',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
     reads: 'number',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=my_cart_v',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
@@ -711,17 +643,22 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.cart = d;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cart_edit',
     who: 'shopper',
     data: (w) => {
       const line = w.got.cart[0];
-      return { user_id: w.uid.shopper, cat: String(line.cat), gid: String(line.gid), count: '2' };
+      return {
+        user_id: w.uid.shopper,
+        cat: String(line.cat) as ProductKindText,
+        gid: String(line.gid),
+        count: '2',
+      };
     },
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=addr_select',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
@@ -729,7 +666,7 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.address = String(d[0].addr_id);
     },
-  },
+  }),
   ...checkout('order', (w) =>
     w.got.cart.map((l: { cat: unknown; gid: unknown; count: unknown; mark: string }, i: number) => ({
       cat: Number(l.cat),
@@ -738,7 +675,7 @@ const rows: Row[] = [
       mark: l.mark,
     })),
   ),
-  {
+  row({
     endpoint: 'm=Order1&a=statement',
     who: 'shopper',
     data: (w) => ({ user_id: Number(w.uid.shopper), order_id: w.got.order }),
@@ -746,56 +683,56 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.pay = String(d.pay);
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Pay&a=alipay',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, order_id: w.got.order, total: w.got.pay }),
     reads: { html: 'text', varifymsg: 'text' },
     keep: async (d, w) => settle(w, d.html),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Order&a=payoff',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, pay: { taobao: w.got.pay } }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cart_add',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, gid: w.got.presale, cat: 2 }),
     reads: { count: 'number' },
     note: 'the presale form of the request: user_id as text, no mark',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cart_del',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, gid: w.got.presale, cat: '2' }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cart_add',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, gid: w.got.presale, cat: 2 }),
     reads: { count: 'number' },
     note: 'again, for an order to cancel',
-  },
+  }),
   ...checkout('toCancel', (w) => [{ cat: 2, gid: Number(w.got.presale), count: 1, mark: '' }]),
-  {
+  row({
     endpoint: 'm=Order&a=cancel',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, order_id: w.got.toCancel }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cart_clear',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
     reads: 'any',
-  },
+  }),
 
   // addresses
-  {
+  row({
     endpoint: 'm=User&a=addr_save',
     who: 'shopper',
     data: (w) => ({
@@ -813,8 +750,8 @@ const rows: Row[] = [
       );
       w.got.newAddress = id;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=addr_save',
     who: 'shopper',
     data: (w) => ({
@@ -826,22 +763,22 @@ const rows: Row[] = [
     }),
     reads: 'any',
     note: 'the edit form, with addr_id',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=addr_default',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, addr_id: w.got.newAddress }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=addr_delete',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, addr_id: String(w.got.newAddress) }),
     reads: 'any',
-  },
+  }),
 
   // orders
-  {
+  row({
     endpoint: 'm=Order&a=show',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, status: 0, PageIndex: 1, PageSize: 10 }),
@@ -851,8 +788,8 @@ const rows: Row[] = [
       pay: 'numeric',
       content: many({ image: 'text', name: 'text', price: 'numeric', number: 'numeric' }),
     }),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Order&a=detail_v',
     who: 'shopper',
     data: (w) => ({ order_id: w.got.order }),
@@ -869,8 +806,8 @@ const rows: Row[] = [
       pay: 'numeric',
       goods: many({ image: 'text', name: 'text', mark: 'text', number: 'numeric' }),
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Order1&a=payoff',
     who: 'shopper',
     data: (w) => {
@@ -882,8 +819,8 @@ const rows: Row[] = [
       return { order_id: String(o.id), pay: { balance: (o.total_cents / 100).toFixed(2) } };
     },
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Order&a=receive',
     who: 'shopper',
     data: (w) => {
@@ -895,8 +832,8 @@ const rows: Row[] = [
       return { user_id: w.uid.shopper, order_id: String(o.id) };
     },
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Order&a=pre_eva',
     who: 'shopper',
     data: (w) => {
@@ -912,8 +849,8 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.toComment = d.goods;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Order&a=comment',
     who: 'shopper',
     data: (w) => ({
@@ -927,17 +864,17 @@ const rows: Row[] = [
       })),
     }),
     reads: 'any',
-  },
+  }),
 
   // wallet and red envelopes
-  {
+  row({
     endpoint: 'm=User&a=balance',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
     headers: (w) => device(w.uid.shopper, 2),
     reads: { money: 'numeric' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Pay&a=wxpay',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, order_id: 'pay', total: '50' }),
@@ -946,38 +883,38 @@ const rows: Row[] = [
       await settle(w, d.html);
       w.got.topup = d.varifymsg;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=recharge',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, money: '50', mode: 3, varifymsg: w.got.topup }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=bill',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper }),
     reads: many({ push_pull: 'text', time: 'text', money: 'numeric' }),
-  },
-  {
+  }),
+  row({
     endpoint: 'm=User&a=cash',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, road: 1, account: 'shopper@example.com', money: '10' }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=invest',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, work_id: w.got.work }),
     reads: { balance: 'numeric' },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=bribery',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, work_id: w.got.work, money: '5' }),
     reads: 'numeric',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Pay&a=alipay',
     who: 'shopper',
     data: (w) => ({ user_id: w.uid.shopper, order_id: `pocket${w.got.work}`, total: '8.8' }),
@@ -987,8 +924,8 @@ const rows: Row[] = [
       w.got.envelope = d.varifymsg;
     },
     note: 'the red-envelope form of the request',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=third_bribery',
     who: 'shopper',
     data: (w) => ({
@@ -999,10 +936,10 @@ const rows: Row[] = [
       varifymsg: w.got.envelope,
     }),
     reads: 'numeric',
-  },
+  }),
 
   // the designer's workbench
-  {
+  row({
     endpoint: 'm=Sample&a=apply_cate',
     who: 'designer',
     data: (w) => ({ user_id: w.uid.designer }),
@@ -1014,8 +951,8 @@ const rows: Row[] = [
       w.got.size = d.cate[0].children[0].value;
       w.got.fabric = d.fabric[0].value;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=show',
     who: 'designer',
     data: (w) => ({ user_id: w.uid.designer, PageIndex: 1, PageSize: 10 }),
@@ -1030,9 +967,9 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.noSample = d.data.find((x: { status: string }) => x.status === '不打样')?.id;
     },
-  },
-  { endpoint: 'm=Work&a=auth', who: 'designer', data: () => null, reads: { content: 'text' } },
-  {
+  }),
+  row({ endpoint: 'm=Work&a=auth', who: 'designer', data: () => undefined, reads: { content: 'text' } }),
+  row({
     endpoint: 'm=User&a=addr_select',
     who: 'designer',
     data: (w) => ({ user_id: w.uid.designer }),
@@ -1041,8 +978,8 @@ const rows: Row[] = [
       w.got.designerAddress = d[0].addr_id;
     },
     note: 'the designer chooses the sample’s delivery address',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=updata',
     who: 'designer',
     data: (w) => ({
@@ -1059,8 +996,8 @@ const rows: Row[] = [
       is_crowd: 0,
     }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=sample_apply',
     who: 'designer',
     data: (w) => ({
@@ -1069,8 +1006,8 @@ const rows: Row[] = [
       addr_id: w.got.designerAddress,
     }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Work&a=detail_dolvan',
     who: 'designer',
     data: (w) => ({ user_id: w.uid.designer, work_id: String(w.got.noSample) }),
@@ -1078,8 +1015,8 @@ const rows: Row[] = [
     keep: (d, w) => {
       w.got.presaleForm = d;
     },
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample&a=apply_v',
     who: 'designer',
     data: (w) => ({
@@ -1094,25 +1031,25 @@ const rows: Row[] = [
       price: w.got.presaleForm.price,
     }),
     reads: 'any',
-  },
-  {
+  }),
+  row({
     endpoint: 'm=Sample&a=user_sample',
     who: 'designer',
     data: (w) => ({ user_id: w.uid.designer, PageIndex: 1, PageSize: 10 }),
     reads: paged({ cid: 'id', image: 'text', name: 'text', number: 'number', ref_price: 'numeric' }),
-  },
+  }),
 ];
 
 // ---- the tests -------------------------------------------------------------------------------
 
 describe('the endpoint catalogue', () => {
   it('is exactly what the route table serves', () => {
-    expect(new Set(CATALOGUE).size).toBe(80);
-    expect([...routeTable().keys()].sort()).toEqual([...CATALOGUE].sort());
+    expect(new Set(ENDPOINTS).size).toBe(80);
+    expect([...routeTable().keys()].sort()).toEqual([...ENDPOINTS].sort());
   });
 
   it('has a row for every endpoint', () => {
-    expect(new Set(rows.map((r) => r.endpoint))).toEqual(new Set(CATALOGUE));
+    expect(new Set(rows.map((r) => r.endpoint))).toEqual(new Set(ENDPOINTS));
   });
 });
 
@@ -1139,8 +1076,7 @@ describe('every endpoint on the seeded shop', () => {
   it.each(rows.map((r, i) => [`${i + 1}. ${r.endpoint}${r.note ? ` (${r.note})` : ''}`, r] as const))(
     '%s',
     async (_name, row) => {
-      const data = row.data(w);
-      const r: Envelope = await post(w, row.who, row.endpoint, data ?? undefined, row.headers?.(w));
+      const r: Envelope = await post(w, row.who, row.endpoint, row.data(w), row.headers?.(w));
       expect(
         Object.keys(r)
           .filter((k) => k !== 'cookie')
