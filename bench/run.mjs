@@ -4,7 +4,8 @@
 // the shop server's requests per second and latency on the list endpoints at 8 and 64
 // connections, next to a bare Node server answering the same reply bytes on the same machine
 // (their ratio is the figure that holds from machine to machine), for one shop process and for
-// several (WORKERS). Figures only; nothing here fails on time.
+// several (WORKERS); and the median of a light request with and without a flood of wrong-password
+// sign-ins (bench/flood.mjs). Figures only; nothing here fails on time.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -12,6 +13,7 @@ import { availableParallelism } from 'node:os';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { floodBench, printFlood } from './flood.mjs';
 import { load } from './load.mjs';
 import {
   buildClient,
@@ -350,6 +352,7 @@ async function main() {
   }
 
   printServer(await serverFigures());
+  printFlood(await floodBench());
 }
 
 await main();
