@@ -6,7 +6,7 @@ import {
   approveSample,
   DEFAULT_SAMPLE_CENTS,
   pendingReview,
-} from '../modules/workbench/applications.ts';
+} from '../modules/workbench/data/applications.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
 

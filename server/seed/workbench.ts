@@ -4,9 +4,9 @@ import type { DB } from '../db.ts';
 import { bannerSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
 import { writePicture } from '../lib/pictures.ts';
-import { applyPresale, applySample } from '../modules/workbench/applications.ts';
-import { TERMS_KEY, termsHtml } from '../modules/workbench/terms.ts';
-import { createWork, ownAddress, presaleWork, type Address } from '../modules/workbench/works.ts';
+import { applyPresale, applySample } from '../modules/workbench/data/applications.ts';
+import { TERMS_KEY, termsHtml } from '../modules/workbench/data/terms.ts';
+import { createWork, ownAddress, presaleWork, type Address } from '../modules/workbench/data/works.ts';
 
 export const DEMO_DESIGNER_MOBILE = '13800000002';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testShop } from '../../test-kit.ts';
-import { addProductComment } from './product-comments.ts';
+import { addProductComment } from './data/product-comments.ts';
 import { newShopper, ok, refused, type PageReply } from './test-helpers.ts';
 
 interface Comment {

@@ -3,9 +3,9 @@ import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
 import { cents, idOf, int, type Input } from '../../lib/input.ts';
 import { savePictureTexts } from '../../lib/pictures.ts';
-import { applyPresale, applySample, checkPresaleOpen, listPresaleProducts } from './applications.ts';
+import { applyPresale, applySample, checkPresaleOpen, listPresaleProducts } from './data/applications.ts';
 import { pageOf, paged } from '../../lib/paging.ts';
-import { authTerms } from './terms.ts';
+import { authTerms } from './data/terms.ts';
 import {
   createWork,
   HOPE_INCOME_MAX,
@@ -17,7 +17,7 @@ import {
   ownAddress,
   presaleData,
   presaleWork,
-} from './works.ts';
+} from './data/works.ts';
 import type { Routes } from '../types.ts';
 
 const NAME_MAX = 40;

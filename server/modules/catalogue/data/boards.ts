@@ -1,10 +1,10 @@
 // A designer's message board, and reports about designers.
-import type { DB } from '../../db.ts';
-import { Refusal } from '../../lib/envelope.ts';
+import type { DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
 import { authorName } from './product-comments.ts';
 import { requireDesigner } from './designers.ts';
-import { emptyList } from '../../lib/empty.ts';
-import { shopTime } from '../../lib/time.ts';
+import { emptyList } from '../../../lib/empty.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 /** The board replies whole, up to this many of the newest messages. */
 export const BOARD_LIMIT = 200;

@@ -1,5 +1,5 @@
 // The sizes (two levels) and fabrics offered when a work is submitted, as picker columns.
-import type { DB } from '../../db.ts';
+import type { DB } from '../../../db.ts';
 
 interface Size {
   id: number;

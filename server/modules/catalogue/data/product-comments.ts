@@ -1,8 +1,8 @@
 // Comments on products (newest first) and the replies to a comment (oldest first).
-import type { DB } from '../../db.ts';
-import { Refusal } from '../../lib/envelope.ts';
-import { paged, type Page } from './shared.ts';
-import { shopTime } from '../../lib/time.ts';
+import type { DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
+import { paged, type Page } from '../shared.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 /** How a commenter without a name is shown. */
 export const ANONYMOUS = '绮澜用户';

@@ -1,10 +1,10 @@
 // Comments on works, oldest first (a new comment joins the end of the list), two levels deep.
-import type { DB } from '../../db.ts';
-import { Refusal } from '../../lib/envelope.ts';
+import type { DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
 import { authorName } from './product-comments.ts';
-import { paged, type Page } from './shared.ts';
+import { paged, type Page } from '../shared.ts';
 import { visibleWork } from './works.ts';
-import { shopTime } from '../../lib/time.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 /** Replies shown with each comment of a page; the whole list comes with "m=Work&a=eva_eva". */
 export const CHILDREN_SHOWN = 3;

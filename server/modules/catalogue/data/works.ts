@@ -1,11 +1,11 @@
 // A work's detail and its praise. The public sees approved works; a designer also sees their own.
-import type { DB } from '../../db.ts';
-import { tx } from '../../db.ts';
-import { Refusal } from '../../lib/envelope.ts';
+import type { DB } from '../../../db.ts';
+import { tx } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
 import { workPictures } from './designers.ts';
 import { authorName } from './product-comments.ts';
-import { emptyList } from '../../lib/empty.ts';
-import { shopTime } from '../../lib/time.ts';
+import { emptyList } from '../../../lib/empty.ts';
+import { shopTime } from '../../../lib/time.ts';
 
 interface WorkRow {
   id: number;

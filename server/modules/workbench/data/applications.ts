@@ -1,10 +1,10 @@
 // Sample-making and presale applications: what a designer sends, what the operator decides, and
 // the presale products that approved applications become.
-import { tx, type DB } from '../../db.ts';
-import { Refusal } from '../../lib/envelope.ts';
-import { escapeXml } from '../../lib/art.ts';
-import { yuan } from '../../lib/input.ts';
-import type { Page } from '../../lib/paging.ts';
+import { tx, type DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
+import { escapeXml } from '../../../lib/art.ts';
+import { yuan } from '../../../lib/input.ts';
+import type { Page } from '../../../lib/paging.ts';
 import {
   insertSampleApplication,
   latestSampleStatus,

@@ -1,7 +1,7 @@
 // The authorisation terms a designer agrees to when publishing a work or applying for a sample.
 // The seed stores them with their picture under the settings key below; the text here stands in
 // until then.
-import type { DB } from '../../db.ts';
+import type { DB } from '../../../db.ts';
 
 export const TERMS_KEY = 'workbench_auth_terms';
 

@@ -1,8 +1,8 @@
 // A designer's own works: the list with each work's sample state, submission of a new work,
 // and the work data a presale application starts from.
-import { tx, type DB } from '../../db.ts';
-import { Refusal } from '../../lib/envelope.ts';
-import type { Page } from '../../lib/paging.ts';
+import { tx, type DB } from '../../../db.ts';
+import { Refusal } from '../../../lib/envelope.ts';
+import type { Page } from '../../../lib/paging.ts';
 
 export interface WorkRow {
   id: number;
