@@ -86,9 +86,10 @@ export interface PresaleApplication {
   image: string;
   /** the price field as typed: what the designer asks per item, in yuan */
   hope_income: string;
-  price_min: Amount;
-  price_max: Amount;
-  price: number;
+  /** price_min, price_max, price: the work data's, as received (absent before it arrives) */
+  price_min?: Amount;
+  price_max?: Amount;
+  price?: Amount;
 }
 
 export interface WorkbenchProtocol {
