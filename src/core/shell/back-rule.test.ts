@@ -2,12 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Industry, User } from '../endpoints.ts';
 import { findWindow, openWindow } from '../../platform/windows.ts';
 import { fakeServer } from '../../../test/fake-server.ts';
+import { answerStart } from '../../../test/fixtures/start.ts';
 import { mountApp, mountWindow } from '../../../test/kit.ts';
 
 const HINT = '再按一次退出应用';
 
 beforeEach(() => {
   vi.useFakeTimers();
+  answerStart();
   fakeServer().on(Industry.version, { ok: false });
 });
 

@@ -3,6 +3,7 @@ import { Industry } from '../endpoints.ts';
 import { KEYS, write } from '../keys.ts';
 import { findWindow, windowState } from '../../platform/windows.ts';
 import { fakeServer, type Answer } from '../../../test/fake-server.ts';
+import { answerStart } from '../../../test/fixtures/start.ts';
 import { mountApp } from '../../../test/kit.ts';
 
 const TAB_IDS = ['index', 'diy', 'persell', 'designers', 'my'];
@@ -10,6 +11,7 @@ const server = () => fakeServer();
 
 beforeEach(() => {
   vi.useFakeTimers();
+  answerStart();
 });
 
 describe('start', () => {
