@@ -61,7 +61,7 @@ export async function startShop() {
     stop();
     throw e;
   });
-  return { url: `http://127.0.0.1:${port}/`, stop, output: () => output };
+  return { url: `http://127.0.0.1:${port}/`, dataDir, stop, output: () => output };
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
