@@ -2,7 +2,7 @@
 // and sandbox top-ups.
 import { tx, type DB } from '../db.ts';
 import { yuan } from '../lib/input.ts';
-import { CHANNEL_NAME } from '../lib/payments.ts';
+import { CHANNEL_NAME, getPayment } from '../lib/payments.ts';
 import {
   getOrder,
   orderLines,
@@ -11,7 +11,12 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../modules/commerce/data/orders.ts';
-import { refundStranded, settleAtCashier, strandedPayments } from '../modules/commerce/data/settlement.ts';
+import {
+  bookPayment,
+  refundStranded,
+  settleAtCashier,
+  strandedPayments,
+} from '../modules/commerce/data/settlement.ts';
 import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
@@ -88,6 +93,22 @@ export const commerceCommands: Record<string, Command> = {
           return `payment ${p.id} ${CHANNEL_NAME[p.channel]} ${yuan(p.amount_cents)} user ${p.user_id} ${what} confirmed ${shopTime(p.confirmed_at ?? p.created_at, 'second')}; ${state}`;
         })
         .join('\n');
+    },
+  },
+  'book-payment': {
+    usage: '<payment_id>   book a confirmed payment whose completion request never came',
+    run(db, _settings, [id]) {
+      const p = id && /^\d+$/.test(id) ? getPayment(db, Number(id)) : undefined;
+      if (!p) throw new Error(`no payment ${id ?? ''}`.trim());
+      if (p.status !== 'confirmed')
+        throw new Error(`payment ${p.id} is ${p.status}, only confirmed payments can be booked`);
+      try {
+        return `payment ${p.id}: ${bookPayment(db, p)}`;
+      } catch (e) {
+        throw new Error(`payment ${p.id} cannot be booked: ${e instanceof Error ? e.message : e}`, {
+          cause: e,
+        });
+      }
     },
   },
   'refund-stranded': {

@@ -177,6 +177,22 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'the completion request never came: the operator books the payment, once',
+    balance: 0,
+    status: 'paid',
+    refunds: 0,
+    async run(f, s, { order_id, total }) {
+      expect((await cashier(f.shop, await paymentString(s, 'alipay', order_id, total))).status).toBe(200);
+      const { id } = f.shop.db.prepare("SELECT id FROM payments WHERE status = 'confirmed'").get() as {
+        id: number;
+      };
+      const book = () => commands['book-payment'].run(f.shop.db, f.shop.settings, [String(id)]);
+      expect(book()).toBe(`payment ${id}: order ${order_id} paid`);
+      expect(book).toThrow(`payment ${id} is booked, only confirmed payments can be booked`);
+      await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
+    },
+  },
+  {
     // As an older server let happen: a confirmed string of a cancelled order with the same amount.
     name: "a stranded confirmed payment of another order never blocks this one's booking, and is refunded once",
     balance: 0,

@@ -5,11 +5,18 @@ import { Refusal } from '../../lib/envelope.ts';
 import { int, text, yuan } from '../../lib/input.ts';
 import { channelOfMode, findBookable, markBooked, type Channel } from '../../lib/payments.ts';
 import type { Routes } from '../types.ts';
-import { addBill, applyWithdrawal, balanceOf, billsOf, credit, INSUFFICIENT } from './data/wallet.ts';
+import {
+  addBill,
+  applyWithdrawal,
+  balanceOf,
+  billsOf,
+  credit,
+  INSUFFICIENT,
+  TOPUP_TEXT,
+} from './data/wallet.ts';
 import { amount } from './format.ts';
 
 const ALIPAY_ACCOUNT = /^(1\d{10}|[\w.+-]+@[\w-]+(\.[\w-]+)+)$/;
-const TOPUP_TEXT: Record<Channel, string> = { alipay: '支付宝充值', wxpay: '微信充值' };
 
 export function channelOf(mode: number): Channel {
   const c = channelOfMode(mode);

@@ -6,13 +6,14 @@ import { Refusal } from '../../../lib/envelope.ts';
 import {
   CHANNEL_NAME,
   confirmedUnbooked,
+  markBooked,
   markRefunded,
   settlePayment,
   type Payment,
 } from '../../../lib/payments.ts';
-import { fundedWork, workFor } from './envelopes.ts';
-import { getOrder } from './orders.ts';
-import { addBill, credit } from './wallet.ts';
+import { fundedWork, giveEnvelope, workFor } from './envelopes.ts';
+import { getOrder, markPaid } from './orders.ts';
+import { addBill, credit, TOPUP_TEXT } from './wallet.ts';
 
 const reasonOf = (check: () => unknown): string | null => {
   try {
@@ -94,4 +95,27 @@ export function refundStranded(db: DB, userId?: number): Payment[] {
   return strandedPayments(db, userId)
     .filter((s) => s.reason !== null && refundPayment(db, s.payment))
     .map((s) => s.payment);
+}
+
+/**
+ * Books a confirmed payment to what it paid for, as its completion request would have: the
+ * operator's way when that request never came (the phone lost its connection after paying).
+ */
+export function bookPayment(db: DB, p: Payment): string {
+  return tx(db, () => {
+    const why = whyNotBookable(db, p);
+    if (why !== null) throw new Refusal(why);
+    if (!markBooked(db, p.id)) throw new Refusal('该支付已入账');
+    if (p.purpose === 'order') {
+      markPaid(db, getOrder(db, Number(p.reference))!, p.channel);
+      return `order ${p.reference} paid`;
+    }
+    if (p.purpose === 'topup') {
+      credit(db, p.user_id, p.amount_cents);
+      addBill(db, p.user_id, TOPUP_TEXT[p.channel], p.amount_cents, p.channel);
+      return `balance of user ${p.user_id} topped up`;
+    }
+    giveEnvelope(db, p.user_id, Number(p.reference), p.amount_cents, p.channel);
+    return `red envelope given to work ${p.reference}`;
+  });
 }

@@ -8,6 +8,9 @@ export type Means = 'balance' | 'alipay' | 'wxpay';
 
 export const INSUFFICIENT = '您的余额不足';
 
+/** The bill of a top-up through a channel. */
+export const TOPUP_TEXT: Record<'alipay' | 'wxpay', string> = { alipay: '支付宝充值', wxpay: '微信充值' };
+
 export function balanceOf(db: DB, userId: number): number {
   const row = db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as
     { balance_cents: number } | undefined;
