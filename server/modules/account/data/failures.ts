@@ -51,10 +51,3 @@ export function clearFailures(db: DB, kind: FailureKind, subject: string, addres
       address,
     );
 }
-
-/** Removes the newest failure of a subject from an address (an attempt noted ahead that succeeded). */
-export function forgetAttempt(db: DB, kind: FailureKind, subject: string, address: string) {
-  db.prepare(
-    'DELETE FROM auth_failures WHERE rowid = (SELECT rowid FROM auth_failures WHERE kind = ? AND subject = ? AND address = ? ORDER BY at DESC LIMIT 1)',
-  ).run(kind, subject, address);
-}
