@@ -73,7 +73,7 @@ describe('shipping-address', () => {
   it.each([
     ['refused', { refuse: '请先登录' }, '请先登录'],
     ['failed', 'network', '网络请求失败'],
-    ['empty', { ok: [] }, undefined],
+    ['empty', { okUntyped: [] }, undefined],
   ] as const)('a %s list leaves no lines', async (_, answer, toast) => {
     write(KEYS.UID, '7');
     fakeServer().on(User.addr_select, answer);

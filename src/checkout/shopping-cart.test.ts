@@ -42,7 +42,7 @@ describe('shopping-cart', () => {
   });
 
   it.each([
-    ['an empty cart', { ok: [] }, true, []],
+    ['an empty cart', { okUntyped: [] }, true, []],
     ['Data null', { okUntyped: null }, true, []],
     ['a refusal', { refuse: '请先登录' }, false, ['请先登录']],
     ['a network failure', 'network', false, ['网络请求失败']],

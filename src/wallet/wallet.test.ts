@@ -68,7 +68,7 @@ describe('billing-records', () => {
   });
 
   it.each([
-    ['empty', { ok: [] }, undefined],
+    ['empty', { okUntyped: [] }, undefined],
     ['refused', { refuse: '请先登录' }, '请先登录'],
     ['Data null', { okUntyped: null }, undefined],
   ] as const)('%s shows no bills', async (_, answer, toast) => {
