@@ -25,7 +25,7 @@ async function openComment(answer: Parameters<ReturnType<typeof fakeServer>['on'
 }
 
 const block = (i: number) => `[data-comment-block]:nth-of-type(${i + 1})`;
-const lit = (w: Driver, i: number) => w.findAll(`${block(i)} .q-comment__star--lit`).length;
+const lit = (w: Driver, i: number) => w.findAll(`${block(i)} .q-review__star--lit`).length;
 
 describe('comment', () => {
   it('asks for the goods of the order and shows one block per product', async () => {
@@ -33,7 +33,7 @@ describe('comment', () => {
     expect(server.last(Order.pre_eva)?.data).toBe('{"user_id":"7","order_id":301}');
     expect(w.findAll('[data-comment-block]')).toHaveLength(2);
     expect(w.text()).toContain('评分：');
-    expect((w.find('.q-comment__text') as HTMLInputElement).placeholder).toBe(
+    expect((w.find('.q-review__text') as HTMLInputElement).placeholder).toBe(
       '请在这里写下您对宝贝的感受哦！',
     );
     expect(lit(w, 0)).toBe(0);
@@ -63,10 +63,10 @@ describe('comment', () => {
     await w.click(`${block(0)} [aria-label="2星"]`);
     expect(lit(w, 0)).toBe(2);
     expect(lit(w, 1)).toBe(0);
-    await w.type(`${block(1)} .q-comment__text`, '丝滑，颜色正');
-    await w.click(`${block(1)} .q-comment__camera`);
-    await w.click(`${block(1)} .q-comment__camera`);
-    expect(w.findAll(`${block(1)} .q-comment__photo`)).toHaveLength(2);
+    await w.type(`${block(1)} .q-review__text`, '丝滑，颜色正');
+    await w.click(`${block(1)} .q-review__camera`);
+    await w.click(`${block(1)} .q-review__camera`);
+    expect(w.findAll(`${block(1)} .q-review__photo`)).toHaveLength(2);
     await w.click('提交');
     expect(server.json(server.last(Order.comment))).toEqual({
       user_id: '7',
