@@ -1,0 +1,671 @@
+// Designers and the designer's workbench: as the demo designer, publish a work with two photos,
+// a size, a material and a sample address, find it in the own works, have the operator approve
+// it; as the demo shopper, open a designer from the designers tab, praise a work, comment and
+// reply, give a red envelope through the sandbox WeChat Pay and one from the balance. Then the
+// slice's windows under every chaos mode.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chaos, root } from '../lib.mjs';
+
+const SHOPPER = { phone: '13800000001', password: 'qilan123' };
+const DESIGNER = { phone: '13800000002', password: 'qilan123' };
+
+/** A protocol request from the journey itself (not the page), signed in when a cookie is given. */
+async function api(shop, endpoint, data, cookie = '') {
+  const r = await fetch(`${shop.url}app.php?${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: data === undefined ? '' : 'data=' + encodeURIComponent(JSON.stringify(data)),
+  });
+  const set = r.headers.get('set-cookie');
+  return { ...(await r.json()), cookie: set ? set.split(';')[0] : cookie };
+}
+
+/** The operator's command line on this shop's data folder. */
+function operator(shop, ...args) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(root, 'server', 'operator', 'cli.ts'),
+      ...args,
+    ],
+    { cwd: root, env: { ...process.env, DATA_DIR: shop.dataDir }, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`operator ${args.join(' ')}: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+const live = (id) => `[data-window="${id}"]`;
+
+/**
+ * The page's problems, without Chromium's own line for a request that failed on the network or
+ * with an error status (the chaos modes cause those on purpose; the page's code logs nothing).
+ */
+const pageProblems = (problems) => problems.filter((p) => !/^console error: Failed to load resource/.test(p));
+
+/** Whether a window is still open once a closing one has had time to leave. */
+async function stillOpen(page, id) {
+  await page.waitForTimeout(900);
+  return (await page.locator(`${live(id)}:not([class*="q-leave-"])`).count()) > 0;
+}
+const win = (page, id) => page.locator(live(id)).last();
+
+async function waitShown(page, id, timeout = 8000) {
+  await page.waitForFunction(
+    (w) => {
+      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
+      if (!el) return false;
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
+      return el.getBoundingClientRect().height > 0;
+    },
+    id,
+    { timeout },
+  );
+}
+
+async function waitGone(page, id, timeout = 6000) {
+  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
+}
+
+async function back(page, id, timeout) {
+  await page.goBack({ waitUntil: 'commit' });
+  await waitGone(page, id, timeout);
+}
+
+async function toastSeen(page, text, timeout = 8000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function dialogButton(page, text) {
+  await page.locator('.q-dialog').last().getByText(text, { exact: true }).click();
+}
+
+/** Signs in through the protocol from inside the page (the session cookie lands in the browser). */
+async function signIn(page, shop, who) {
+  await page.goto(shop.url);
+  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+  const id = await page.evaluate(async ({ phone, password }) => {
+    const r = await fetch('app.php?m=User&a=singin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
+      credentials: 'include',
+    });
+    return String((await r.json()).Data.user_id);
+  }, who);
+  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
+  await page.reload();
+  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+  return id;
+}
+
+async function tapTab(page, id) {
+  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
+  await waitShown(page, id);
+}
+
+/** Counts the requests of each endpoint that the page sends. */
+function countRequests(page) {
+  const counts = new Map();
+  page.on('request', (r) => {
+    const m = /app\.php\?(.*)$/.exec(r.url());
+    if (m && r.method() === 'POST') counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
+  });
+  return (endpoint) => counts.get(endpoint) ?? 0;
+}
+
+/** A small JPEG made by the page's canvas, as a file to pick. */
+async function jpeg(page, colour) {
+  const b64 = await page.evaluate((c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d');
+    g.fillStyle = c;
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#fff';
+    g.fillRect(80, 80, 200, 120);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, colour);
+  return { name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
+}
+
+async function addPhoto(page, form, file) {
+  const before = await win(page, form).locator('[data-photo-tile]').count();
+  await win(page, form).locator('[data-photo-add]').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 5000 }),
+    page.locator('.q-sheet').last().getByText('从相册选择', { exact: true }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.waitForFunction(
+    ({ sel, n }) => document.querySelectorAll(sel).length > n,
+    { sel: `${live(form)} [data-photo-tile]`, n: before },
+    { timeout: 8000 },
+  );
+}
+
+/** Opens a picker of the work form, taps entries column by column, and confirms. */
+async function pick(page, opener, entries) {
+  await win(page, 'published-works').locator(opener).click();
+  const picker = page.locator('.van-picker').last();
+  await picker.waitFor({ state: 'visible' });
+  for (const [column, text] of entries) {
+    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click();
+    await page.waitForTimeout(350);
+  }
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+/** Waits for the reply to one request of the endpoint; resolves its request object and envelope. */
+function nextReply(page, endpoint) {
+  return page
+    .waitForResponse((r) => r.url().endsWith(`app.php?${endpoint}`), { timeout: 15000 })
+    .then(async (r) => ({
+      data: JSON.parse(new URLSearchParams(r.request().postData() ?? '').get('data') ?? 'null'),
+      reply: await r.json().catch(() => null),
+    }));
+}
+
+export default async function designers({ phone, shop, step, expect }) {
+  // A designer on the first page of the list whose works include one funded for its sample.
+  const shopper = await api(shop, 'm=User&a=singin', SHOPPER);
+  const shopperId = String(shopper.Data.user_id);
+  const list = await api(shop, 'm=Design1&a=palace', { search: '', order: 'agree_desc', PageIndex: 1 });
+  let chosen = null;
+  for (const d of list.Data.data) {
+    if (String(d.design_id) === shopperId) continue;
+    const works = await api(shop, 'm=Design&a=work_sel', { design_id: d.design_id });
+    for (const w of works.Data.data.works) {
+      const det = await api(
+        shop,
+        'm=Work&a=detail',
+        { user_id: shopperId, work_id: w.work_id },
+        shopper.cookie,
+      );
+      if (Number(det.Data.sample.money) > 0) {
+        chosen = { designer: d, work: w, detail: det.Data };
+        break;
+      }
+    }
+    if (chosen) break;
+  }
+
+  await designerJourney({ phone, shop, step, expect });
+  await shopperJourney({ phone, shop, step, expect, chosen, shopperId, shopperCookie: shopper.cookie });
+  await chaosRounds({ phone, shop, step, expect, chosen });
+}
+
+async function designerJourney({ phone, shop, step, expect }) {
+  const { page, problems, shot, close } = await phone('designer');
+  const sent = countRequests(page);
+  const workName = `雾里青山${Date.now() % 100000}`;
+  let workId = null;
+  try {
+    await step('designer: the user centre opens the own works', async () => {
+      await signIn(page, shop, DESIGNER);
+      await tapTab(page, 'my');
+      await win(page, 'my').getByText('我的作品', { exact: true }).click();
+      await waitShown(page, 'my-work');
+      await win(page, 'my-work').locator('[data-work]').first().waitFor({ timeout: 8000 });
+      await shot('01-my-work');
+    });
+
+    await step('designer: a new work with two photos, a size, a material and a sample address', async () => {
+      await win(page, 'my-work').getByText('我要发布', { exact: true }).click();
+      await waitShown(page, 'published-works');
+      await win(page, 'published-works').locator('[data-name]').fill(workName);
+      await win(page, 'published-works')
+        .locator('[data-idea]')
+        .fill('远山含黛，一川烟雨，以水墨晕染写山色空蒙。');
+      await addPhoto(page, 'published-works', await jpeg(page, '#2a6f97'));
+      await addPhoto(page, 'published-works', await jpeg(page, '#9c2f45'));
+      await pick(page, '[data-size]', [
+        [0, '方巾'],
+        [1, '90×90cm'],
+      ]);
+      const sizeText = await win(page, 'published-works').locator('[data-size]').textContent();
+      expect(sizeText.trim() === '方巾90×90cm', `size button: ${sizeText}`);
+      // The material picker confirmed on its first entry.
+      await pick(page, '[data-fabric]', []);
+      const fabricText = await win(page, 'published-works').locator('[data-fabric]').textContent();
+      expect(fabricText.trim() !== '选择材质...', 'a material is chosen');
+      await win(page, 'published-works').locator('[data-radio="roll:手卷"]').check();
+      await win(page, 'published-works').locator('[data-terms]').check();
+      await win(page, 'published-works').getByText('选择收货样品地址', { exact: true }).click();
+      await waitShown(page, 'shipping-address');
+      await win(page, 'shipping-address').locator('[data-address] input').first().click();
+      await waitGone(page, 'shipping-address');
+      await win(page, 'published-works').locator('[data-chosen-address]').waitFor({ state: 'visible' });
+      await shot('02-published-works');
+      const reply = nextReply(page, 'm=Work&a=updata');
+      await win(page, 'published-works').locator('[data-submit]').dblclick();
+      const { data, reply: env } = await reply;
+      expect(env?.ErrorCode === 0, `submission refused: ${JSON.stringify(env)}`);
+      expect(
+        data.sample === 1 && data.roll === 1 && data.is_crowd === 1,
+        JSON.stringify({ ...data, image: '…' }),
+      );
+      expect(typeof data.address_id === 'number', `address_id: ${data.address_id}`);
+      expect(data.image.split('||').length === 2, 'two photos joined by ||');
+      expect(
+        data.image.split('||').every((p) => p.startsWith('data:image/jpeg;base64,')),
+        'JPEG picture texts',
+      );
+      workId = env.Data?.work_id ?? null;
+      await page.locator('.q-dialog', { hasText: '作品将在24小时内审核' }).waitFor({ state: 'visible' });
+      await shot('03-submitted');
+      await dialogButton(page, '确定');
+      await waitGone(page, 'published-works');
+      expect(sent('m=Work&a=updata') === 1, `submissions sent: ${sent('m=Work&a=updata')}`);
+    });
+
+    await step('designer: the new work is in the own works, reloaded from page 1', async () => {
+      await win(page, 'my-work').getByText(workName).first().waitFor({ timeout: 8000 });
+      await shot('04-my-work-new');
+    });
+
+    await step('operator: the work is approved and shows in the designer space', async () => {
+      if (workId === null) {
+        const listed = operator(shop, 'list-works', 'pending');
+        workId = Number(new RegExp(`(\\d+)\\D+${workName}`).exec(listed)?.[1]);
+      }
+      const out = operator(shop, 'approve-work', String(workId));
+      expect(/approv|publish|通过/i.test(out), out);
+      await win(page, 'my-work').locator('[data-tab="works"]').click();
+      await win(page, 'my-work').getByText(workName).first().waitFor({ timeout: 8000 });
+      const designerId = await page.evaluate(() => localStorage.getItem('qilan:UID'));
+      const works = await api(shop, 'm=Design&a=work_sel', { design_id: designerId });
+      expect(
+        works.Data.data.works.some((w) => w.work_name === workName),
+        'the approved work is in the space',
+      );
+    });
+
+    await step(
+      'designer: the presale application with its estimate, and the back key leaves every window',
+      async () => {
+        await win(page, 'my-work').getByText('申请预售', { exact: true }).first().click();
+        await waitShown(page, 'apply-for-raise');
+        await win(page, 'apply-for-raise').locator('[data-price]').fill('100');
+        const estimate = await win(page, 'apply-for-raise').locator('[data-estimate]').textContent();
+        expect(/^\d+\.\d\d$/.test(estimate.trim()), `estimate: ${estimate}`);
+        await shot('05-apply-for-raise');
+        await back(page, 'apply-for-raise');
+        await back(page, 'my-work');
+      },
+    );
+
+    await step('designer: no uncaught error or console error in the page', async () => {
+      expect(problems.length === 0, problems.join('\n'));
+    });
+  } finally {
+    await close();
+  }
+}
+
+async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, shopperCookie }) {
+  const { page, problems, shot, close } = await phone('shopper');
+  const sent = countRequests(page);
+  const hot = async () => Number(await win(page, 'artwork-details').locator('[data-hot]').textContent());
+  const bags = async () =>
+    (await win(page, 'artwork-details').locator('[data-bags] [data-count]').textContent()).trim();
+  try {
+    await step('shopper: a designer from the designers tab opens the space with its works', async () => {
+      expect(chosen !== null, 'no designer with a funded work in the seed');
+      await signIn(page, shop, SHOPPER);
+      await tapTab(page, 'designers');
+      await win(page, 'designer_sub').locator('[data-designer]').first().waitFor({ timeout: 8000 });
+      const sorted = nextReply(page, 'm=Design1&a=palace');
+      await win(page, 'designers').getByText('按人气', { exact: true }).click();
+      await sorted;
+      await page.waitForTimeout(300);
+      await shot('01-designers');
+      await win(page, 'designer_sub')
+        .locator('[data-designer]', { hasText: chosen.designer.name })
+        .first()
+        .click();
+      await waitShown(page, 'designer-space');
+      await win(page, 'designer-space').locator('[data-work]').first().waitFor({ timeout: 8000 });
+      await shot('02-designer-space');
+    });
+
+    await step('shopper: the work detail; praise changes the counts at once', async () => {
+      await win(page, 'designer-space')
+        .locator('[data-work]', { hasText: chosen.work.work_name })
+        .locator('.q-work-card__name')
+        .click();
+      await waitShown(page, 'artwork-details');
+      await win(page, 'artwork-details').locator('[data-hot]').waitFor({ timeout: 8000 });
+      await page.waitForTimeout(400);
+      const before = await hot();
+      if (await win(page, 'artwork-details').locator('[data-praised]').isVisible()) {
+        await win(page, 'artwork-details').locator('[data-praised]').click();
+        expect((await hot()) === Math.max(0, before - 1), 'unpraise lowers the popularity');
+      }
+      const start = await hot();
+      const likes = Number(
+        await win(page, 'artwork-details').locator('[data-praise] [data-count]').textContent(),
+      );
+      await win(page, 'artwork-details').locator('[data-praise]').click();
+      expect((await hot()) === start + 1, `popularity ${start} -> ${await hot()}`);
+      const praised = Number(
+        await win(page, 'artwork-details').locator('[data-praised] [data-count]').textContent(),
+      );
+      expect(praised === likes + 1, `praise count ${likes} -> ${praised}`);
+      await page.waitForTimeout(500);
+      const det = await api(
+        shop,
+        'm=Work&a=detail',
+        { user_id: shopperId, work_id: chosen.work.work_id },
+        shopperCookie,
+      );
+      expect(Number(det.Data.agree) === 1, 'the server has the praise');
+      await shot('03-artwork-details');
+    });
+
+    await step('shopper: a comment and a reply to it', async () => {
+      await win(page, 'artwork-details').getByText('发言', { exact: true }).click();
+      await waitShown(page, 'artwork-conment');
+      const text = `真好看 ${Date.now() % 10000}`;
+      const input = win(page, 'artwork-conment').locator('.q-comments__input');
+      const cards = win(page, 'artwork-conment').locator('[data-comment]');
+      await page.waitForTimeout(800);
+      const n = await cards.count();
+      await input.fill(text);
+      await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
+      await cards.nth(n).waitFor({ timeout: 8000 });
+      expect((await cards.nth(n).textContent()).includes(text), 'the new comment is the last card');
+      const first = cards.first();
+      await first.locator('.q-comment__reply').click();
+      await input.fill('同感');
+      await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
+      await first.locator('[data-replies] p', { hasText: '同感' }).first().waitFor({ timeout: 8000 });
+      await shot('04-comments');
+      await back(page, 'artwork-conment');
+    });
+
+    await step(
+      'shopper: a red envelope through the sandbox WeChat Pay updates the count and the popularity',
+      async () => {
+        const hotBefore = await hot();
+        await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
+        await waitShown(page, 'red-envelope');
+        await win(page, 'red-envelope').locator('input[inputmode="decimal"]').fill('6.6');
+        await win(page, 'red-envelope').locator('[data-pay="3"]').click();
+        await shot('05-red-envelope');
+        await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
+        const sheet = page.locator('[data-sandbox-sheet]');
+        await sheet.waitFor({ state: 'visible', timeout: 8000 });
+        await shot('06-sandbox-wechat');
+        const booked = nextReply(page, 'm=Work&a=third_bribery');
+        await sheet.getByText('支付成功', { exact: true }).click();
+        await page
+          .locator('.q-dialog', { hasText: '支付成功！' })
+          .waitFor({ state: 'visible', timeout: 8000 });
+        await dialogButton(page, '确定');
+        const { data, reply } = await booked;
+        expect(reply?.ErrorCode === 0, `booking: ${JSON.stringify(reply)}`);
+        expect(
+          data.mode === 3 && data.money === '6.6' && typeof data.varifymsg === 'string',
+          JSON.stringify(data),
+        );
+        await waitGone(page, 'red-envelope');
+        expect((await bags()) === String(reply.Data), `count ${await bags()} vs ${reply.Data}`);
+        expect((await hot()) === hotBefore + 1, 'popularity one up');
+        expect(sent('m=Pay&a=wxpay') === 1, `payment strings: ${sent('m=Pay&a=wxpay')}`);
+        await shot('07-after-wechat');
+      },
+    );
+
+    await step(
+      'shopper: a red envelope from the balance lowers it by exactly that amount, once',
+      async () => {
+        const balanceOf = async () => {
+          const line = win(page, 'red-envelope').getByText(/可用余额（.+ 元）/);
+          await line.waitFor({ timeout: 8000 });
+          return Number(/（(.+) 元）/.exec(await line.textContent())[1]);
+        };
+        await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
+        await waitShown(page, 'red-envelope');
+        const before = await balanceOf();
+        await win(page, 'red-envelope').locator('input[inputmode="decimal"]').fill('3.5');
+        await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
+        await page.locator('.q-dialog', { hasText: '确定使用余额支付3.5元？' }).waitFor({ state: 'visible' });
+        const booked = nextReply(page, 'm=Work&a=bribery');
+        await dialogButton(page, '确定');
+        const { reply } = await booked;
+        expect(reply?.ErrorCode === 0, `gift: ${JSON.stringify(reply)}`);
+        await waitGone(page, 'red-envelope');
+        expect((await bags()) === String(reply.Data), 'the detail shows the new count');
+        await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
+        await waitShown(page, 'red-envelope');
+        await page.waitForTimeout(600);
+        const after = await balanceOf();
+        expect(Math.round((before - after) * 100) === 350, `balance ${before} -> ${after}`);
+        expect(sent('m=Work&a=bribery') === 1, `gifts sent: ${sent('m=Work&a=bribery')}`);
+        await back(page, 'red-envelope');
+      },
+    );
+
+    await step(
+      'shopper: the board, the profile and its report sheet; the back key leaves every window',
+      async () => {
+        await back(page, 'artwork-details');
+        await win(page, 'designer-space').locator('[data-tab="board"]').click();
+        const message = `期待新作 ${Date.now() % 10000}`;
+        await win(page, 'designer-space').locator('.q-space__input').fill(message);
+        await win(page, 'designer-space').getByText('发送', { exact: true }).click();
+        await toastSeen(page, '留言成功');
+        await win(page, 'designer-space').getByText(message).waitFor({ timeout: 8000 });
+        await shot('08-board');
+        await win(page, 'designer-space').locator('[aria-label="个人资料"]').click();
+        await waitShown(page, 'personal-data');
+        await win(page, 'personal-data').getByText('举报', { exact: true }).click();
+        await page.locator('.q-sheet').getByText('取消举报', { exact: true }).click();
+        await shot('09-personal-data');
+        await back(page, 'personal-data');
+        await back(page, 'designer-space');
+        await win(page, 'designers').locator('input[type="search"]').fill(chosen.designer.name.slice(0, 1));
+        await win(page, 'designers').getByText('搜索', { exact: true }).click();
+        await waitShown(page, 'designer_search');
+        await win(page, 'designer_search').locator('[data-designer]').first().waitFor({ timeout: 8000 });
+        await shot('10-designer-search');
+        await back(page, 'designer_search');
+      },
+    );
+
+    await step('shopper: no uncaught error or console error in the page', async () => {
+      expect(problems.length === 0, problems.join('\n'));
+    });
+  } finally {
+    await close();
+  }
+}
+
+async function chaosRounds({ phone, shop, step, expect, chosen }) {
+  const modes = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
+  for (const mode of modes) {
+    await step(
+      `chaos "${mode}": no uncaught error, nothing sent twice, every window leaves with the back key`,
+      async () => {
+        const t = mode === 'slow' ? 12000 : 6000;
+        const pause = mode === 'slow' ? 3500 : 500;
+        const settle = () => page.waitForTimeout(pause);
+
+        // The shopper's windows.
+        const { page, problems, shot, close } = await phone(`chaos-${mode}`);
+        const sent = countRequests(page);
+        try {
+          await signIn(page, shop, SHOPPER);
+          await tapTab(page, 'designers');
+          await win(page, 'designer_sub').locator('[data-designer]').first().waitFor({ timeout: 8000 });
+          let stop = await chaos(page, mode);
+          await win(page, 'designers').getByText('按作品', { exact: true }).click();
+          await settle();
+          await win(page, 'designers').locator('input[type="search"]').fill('沈');
+          await win(page, 'designers').getByText('搜索', { exact: true }).click();
+          await waitShown(page, 'designer_search', t);
+          await settle();
+          await back(page, 'designer_search', t);
+          await stop();
+
+          // The space, the detail and the red envelope with real data, then under chaos.
+          const sorted = nextReply(page, 'm=Design1&a=palace');
+          await win(page, 'designers').getByText('按人气', { exact: true }).click();
+          await sorted;
+          await page.waitForTimeout(300);
+          await win(page, 'designer_sub')
+            .locator('[data-designer]', { hasText: chosen.designer.name })
+            .first()
+            .click({ timeout: 8000 });
+          await waitShown(page, 'designer-space');
+          await win(page, 'designer-space').locator('[data-work]').first().waitFor({ timeout: 8000 });
+          stop = await chaos(page, mode);
+          await win(page, 'designer-space').locator('[data-tab="board"]').click();
+          await settle();
+          await win(page, 'designer-space').locator('.q-space__input').fill('在吗');
+          await win(page, 'designer-space').getByText('发送', { exact: true }).click();
+          await settle();
+          await win(page, 'designer-space').locator('[aria-label="个人资料"]').click();
+          await waitShown(page, 'personal-data', t);
+          await win(page, 'personal-data').getByText('举报', { exact: true }).click();
+          await page.locator('.q-sheet').getByText('抄袭他人作品', { exact: true }).click();
+          await settle();
+          if (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
+          if (await stillOpen(page, 'personal-data')) await back(page, 'personal-data', t);
+          await win(page, 'designer-space').locator('[data-tab="works"]').click();
+          await settle();
+          await shot('01-designer-space');
+          await stop();
+          await win(page, 'designer-space').locator('[data-tab="works"]').click();
+          await win(page, 'designer-space')
+            .locator('[data-work]', { hasText: chosen.work.work_name })
+            .locator('.q-work-card__name')
+            .click({ timeout: 8000 });
+          await waitShown(page, 'artwork-details');
+          await win(page, 'artwork-details').locator('[data-bags]').waitFor({ timeout: 8000 });
+          stop = await chaos(page, mode);
+          await win(page, 'artwork-details')
+            .locator('[data-praise], [data-praised]')
+            .filter({ visible: true })
+            .click();
+          await settle();
+          await win(page, 'artwork-details').getByText('发言', { exact: true }).click();
+          await waitShown(page, 'artwork-conment', t);
+          await win(page, 'artwork-conment').locator('.q-comments__input').fill('好看');
+          await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
+          await settle();
+          await shot('02-artwork-conment');
+          await back(page, 'artwork-conment', t);
+          await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
+          await waitShown(page, 'red-envelope', t);
+          await settle();
+          if (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
+          await win(page, 'red-envelope').locator('input[inputmode="decimal"]').fill('1');
+          await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
+          await page
+            .locator('.q-dialog', { hasText: '确定使用余额支付1元？' })
+            .waitFor({ state: 'visible', timeout: t });
+          await dialogButton(page, '确定');
+          await settle();
+          await shot('03-red-envelope');
+          expect(sent('m=Work&a=bribery') <= 1, `gifts sent: ${sent('m=Work&a=bribery')}`);
+          if (await stillOpen(page, 'red-envelope')) {
+            // Refused or failed: the window stays; a channel gift then pays at most once.
+            await win(page, 'red-envelope').locator('[data-pay="2"]').click();
+            await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
+            await settle();
+            expect(sent('m=Pay&a=alipay') <= 1, `payment strings: ${sent('m=Pay&a=alipay')}`);
+            const sheet = page.locator('[data-sandbox-sheet]');
+            if (await sheet.count()) await sheet.getByText('用户取消（62001）', { exact: true }).click();
+            await settle();
+            while (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
+            await back(page, 'red-envelope', t);
+          }
+          await back(page, 'artwork-details', t);
+          await back(page, 'designer-space', t);
+          await stop();
+          await page.waitForTimeout(300);
+          expect(pageProblems(problems).length === 0, pageProblems(problems).join('\n'));
+        } finally {
+          await close();
+        }
+
+        // The designer's windows.
+        const d = await phone(`chaos-${mode}-designer`);
+        const dsent = countRequests(d.page);
+        try {
+          const p = d.page;
+          await signIn(p, shop, DESIGNER);
+          await tapTab(p, 'my');
+          await win(p, 'my').getByText('我的作品', { exact: true }).click();
+          await waitShown(p, 'my-work');
+          await win(p, 'my-work').locator('[data-work]').first().waitFor({ timeout: 8000 });
+          let stop = await chaos(p, mode);
+          await win(p, 'my-work').locator('[data-tab="presale"]').click();
+          await p.waitForTimeout(pause);
+          await win(p, 'my-work').locator('[data-tab="works"]').click();
+          await p.waitForTimeout(pause);
+          await stop();
+          await win(p, 'my-work').locator('[data-tab="works"]').click();
+          await win(p, 'my-work').getByText('申请预售', { exact: true }).first().click({ timeout: 8000 });
+          await waitShown(p, 'apply-for-raise');
+          await p.waitForTimeout(400);
+          stop = await chaos(p, mode);
+          await win(p, 'apply-for-raise').locator('[data-description]').fill('限量一百条');
+          await win(p, 'apply-for-raise').locator('[data-submit]').dblclick();
+          await p.waitForTimeout(pause);
+          expect(dsent('m=Sample&a=apply_v') <= 1, `applications sent: ${dsent('m=Sample&a=apply_v')}`);
+          if (await stillOpen(p, 'apply-for-raise')) await back(p, 'apply-for-raise', t);
+          await stop();
+          await win(p, 'my-work').getByText('我要发布', { exact: true }).click();
+          await waitShown(p, 'published-works');
+          await p.waitForTimeout(600);
+          stop = await chaos(p, mode);
+          await win(p, 'published-works').locator('[data-name]').fill('雨巷');
+          await win(p, 'published-works').locator('[data-idea]').fill('撑着油纸伞，独自彷徨在悠长的雨巷。');
+          await pick(p, '[data-size]', [
+            [0, '方巾'],
+            [1, '53×53cm'],
+          ]);
+          await win(p, 'published-works').locator('[data-fabric]').click();
+          await p.locator('.van-picker').last().locator('.van-picker__confirm').click();
+          await win(p, 'published-works').locator('[data-radio="sample:否"]').check();
+          await win(p, 'published-works').locator('[data-terms]').check();
+          await win(p, 'published-works').locator('[data-submit]').dblclick();
+          await p.waitForTimeout(pause);
+          expect(dsent('m=Work&a=updata') <= 1, `submissions sent: ${dsent('m=Work&a=updata')}`);
+          await d.shot('04-published-works');
+          if (await p.locator('.q-dialog').count()) await dialogButton(p, '确定');
+          if (await stillOpen(p, 'published-works')) {
+            await win(p, 'published-works').getByText('查看条款', { exact: true }).click();
+            await waitShown(p, 'doc', t);
+            await p.waitForTimeout(pause);
+            await back(p, 'doc', t);
+            await back(p, 'published-works', t);
+          }
+          // A work published without sample-making: its sample application, which checks first.
+          const sampleButton = win(p, 'my-work').getByText('申请原创定制', { exact: true }).first();
+          if (await sampleButton.count()) {
+            await sampleButton.click();
+            await waitShown(p, 'template_edit', t);
+            await win(p, 'template_edit').locator('[data-terms]').check();
+            await win(p, 'template_edit').locator('[data-submit]').dblclick();
+            await p.waitForTimeout(pause);
+            expect(dsent('m=Work&a=sample_apply') === 0, 'no sample application without an address');
+            await back(p, 'template_edit', t);
+          }
+          await back(p, 'my-work', t);
+          await stop();
+          await p.waitForTimeout(300);
+          expect(pageProblems(d.problems).length === 0, pageProblems(d.problems).join('\n'));
+        } finally {
+          await d.close();
+        }
+      },
+    );
+  }
+}
