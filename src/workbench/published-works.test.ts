@@ -202,6 +202,21 @@ describe('published-works', () => {
     expect(w.openWindows()).toContain('published-works');
   });
 
+  it('a network failure of the submission is a toast; the form keeps its content and can be sent again', async () => {
+    const { server, w } = await open();
+    server.on(Work.updata, 'network');
+    await fill(w);
+    await w.click('[data-photo-add]');
+    await w.click('提交');
+    expect(w.toasts()).toEqual(['网络请求失败']);
+    expect(button(w)).toBe('提交');
+    expect(w.findAll('[data-photo-tile]')).toHaveLength(1);
+    expect(w.find('[data-size]')?.textContent?.trim()).toBe('方巾90×90');
+    await w.click('提交');
+    expect(server.sent(Work.updata)).toHaveLength(2);
+    expect(w.openWindows()).toContain('published-works');
+  });
+
   it('a network failure keeps the form; a failed choices request leaves the pickers empty, silently', async () => {
     picks.next = 0;
     write(KEYS.UID, '2');
