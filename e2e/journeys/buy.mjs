@@ -1,0 +1,812 @@
+// Buying, as the demo shopper: two custom products into the cart from their details, a quantity
+// changed in the cart, checkout, a new address added through new-address with the region picker
+// and chosen, the order confirmed and paid from the balance; a second purchase paid through the
+// sandbox Alipay cashier (twenty quick taps, one attempt). Then the orders under "待发货", the
+// operator ships one, receipt, a comment with stars, text and a photo, "已评价" under "全部";
+// a top-up through the sandbox WeChat Pay with its bill, a withdrawal with its bill. A paid order
+// paid again is refused and books nothing. Then every window of the slice under each chaos mode.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chaos, root } from '../lib.mjs';
+
+const SHOPPER = { phone: '13800000001', password: 'qilan123' };
+
+function operator(shop, ...args) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(root, 'server', 'operator', 'cli.ts'),
+      ...args,
+    ],
+    { cwd: root, env: { ...process.env, DATA_DIR: shop.dataDir }, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`operator ${args.join(' ')}: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+const live = (id) => `[data-window="${id}"]`;
+const win = (page, id) => page.locator(live(id)).last();
+
+async function waitShown(page, id, timeout = 8000) {
+  await page.waitForFunction(
+    (w) => {
+      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
+      if (!el) return false;
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
+      return el.getBoundingClientRect().height > 0;
+    },
+    id,
+    { timeout },
+  );
+}
+
+async function waitGone(page, id, timeout = 8000) {
+  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
+}
+
+const isOpen = async (page, id) => (await page.locator(live(id)).count()) > 0;
+
+async function back(page, id, timeout) {
+  await page.goBack({ waitUntil: 'commit' });
+  if (id) await waitGone(page, id, timeout);
+}
+
+async function toastSeen(page, text, timeout = 8000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function dialog(page, timeout = 8000) {
+  const d = page.locator('.q-dialog').last();
+  await d.waitFor({ state: 'visible', timeout });
+  return d;
+}
+
+async function answer(page, button, timeout) {
+  const d = await dialog(page, timeout);
+  await d.getByText(button, { exact: true }).click();
+}
+
+async function sandbox(page, choice, timeout = 8000) {
+  const sheet = page.locator('[data-sandbox-sheet]').last();
+  await sheet.waitFor({ state: 'visible', timeout });
+  await sheet.getByText(choice, { exact: true }).click();
+}
+
+/** Requests by endpoint, and the replies of some, as the page sends and gets them. */
+function watch(page) {
+  const counts = new Map();
+  const replies = new Map();
+  page.on('request', (r) => {
+    const m = /app\.php\?(.*)$/.exec(r.url());
+    if (m && r.method() === 'POST') counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
+  });
+  page.on('response', async (r) => {
+    const m = /app\.php\?(.*)$/.exec(r.url());
+    if (!m) return;
+    try {
+      const body = await r.json();
+      const list = replies.get(m[1]) ?? [];
+      list.push({ data: r.request().postDataJSON?.()?.data ?? null, body });
+      replies.set(m[1], list);
+    } catch {
+      /* not JSON */
+    }
+  });
+  return { sent: (e) => counts.get(e) ?? 0, replies: (e) => replies.get(e) ?? [] };
+}
+
+/** Signs in through the protocol from inside the page (the session cookie lands in the browser). */
+async function signIn(page, shop) {
+  await page.goto(shop.url);
+  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+  const id = await page.evaluate(async ({ phone, password }) => {
+    const r = await fetch('app.php?m=User&a=singin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
+      credentials: 'include',
+    });
+    return String((await r.json()).Data.user_id);
+  }, SHOPPER);
+  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
+  await page.reload();
+  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+  return id;
+}
+
+/** A protocol request from inside the page, with its session. */
+function call(page, endpoint, data) {
+  return page.evaluate(
+    async ([endpoint, data]) => {
+      const r = await fetch(`app.php?${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'data=' + encodeURIComponent(JSON.stringify(data)),
+        credentials: 'include',
+      });
+      return r.json();
+    },
+    [endpoint, data],
+  );
+}
+
+async function tapTab(page, id) {
+  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
+  await waitShown(page, id);
+}
+
+/** A small JPEG made by the page's canvas, as a file to pick. */
+async function jpeg(page) {
+  const b64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#b0283c';
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#fff';
+    g.fillRect(120, 100, 300, 200);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return { name: 'scarf.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
+}
+
+/** The balance shown in my-balance, as a number. */
+async function shownBalance(page) {
+  const t = await win(page, 'my-balance').locator('.q-balance__amount').innerText({ timeout: 8000 });
+  return Number(t.replace('元', ''));
+}
+
+/** Adds the product of a detail to the cart with a personal text; waits for the toast. */
+async function addToCart(page, mark) {
+  const d = win(page, 'diy_detail');
+  await d.locator('[data-mark]').fill(mark);
+  await d.getByText('加入购物车', { exact: true }).tap();
+  await toastSeen(page, '加入购物车成功');
+  await page.waitForTimeout(300);
+}
+
+export default async function buy({ phone, shop, step, expect }) {
+  const { page, problems, shot, close } = await phone('road');
+  const w = watch(page);
+  const orderIds = [];
+  let cheapest = [];
+
+  try {
+    await step('signed in, the cart is emptied with "清空"', async () => {
+      await signIn(page, shop);
+      await tapTab(page, 'diy');
+      await win(page, 'diy').locator('[data-cart]').tap();
+      await waitShown(page, 'shopping-cart');
+      await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: 8000 });
+      await win(page, 'shopping-cart').getByText('清空', { exact: true }).tap();
+      await toastSeen(page, '清空成功');
+      const lines = await win(page, 'shopping-cart').locator('[data-cart-line]').count();
+      expect(lines === 0, `${lines} lines after clearing`);
+      expect(
+        (await win(page, 'shopping-cart').innerText()).includes('合计：￥0.00'),
+        'amount after clearing',
+      );
+      await back(page, 'shopping-cart');
+    });
+
+    await step('two products into the cart from their details (the first twice)', async () => {
+      const tab = win(page, 'diy');
+      await tab.locator('[data-sort="price"]').tap();
+      await page.waitForTimeout(300);
+      await tab.locator('[data-sort="price"]').tap();
+      await page.waitForTimeout(800);
+      const rows = win(page, 'diy_sub').locator('[data-cid]');
+      await rows.nth(1).waitFor({ timeout: 8000 });
+      cheapest = [await rows.nth(0).getAttribute('data-cid'), await rows.nth(1).getAttribute('data-cid')];
+      await rows.nth(0).tap();
+      await waitShown(page, 'diy_detail');
+      await addToCart(page, '生日快乐');
+      await addToCart(page, '生日快乐');
+      await back(page, 'diy_detail');
+      await win(page, 'diy_sub').locator(`[data-cid="${cheapest[1]}"]`).tap();
+      await waitShown(page, 'diy_detail');
+      await addToCart(page, '平安');
+      const badge = await win(page, 'diy').locator('[data-cart-badge]').innerText();
+      expect(badge === '3', `badge of diy: ${badge}`);
+    });
+
+    await step(
+      'the cart: a quantity changed with minus, the totals follow, "结算" opens the confirmation',
+      async () => {
+        await win(page, 'diy_detail').locator('[data-cart]').tap();
+        await waitShown(page, 'shopping-cart');
+        const cart = win(page, 'shopping-cart');
+        await cart.locator('[data-cart-line]').nth(1).waitFor({ timeout: 8000 });
+        const before = await cart.innerText();
+        expect(before.includes('结算(3)'), `cart: ${before}`);
+        expect(
+          before.includes('定制文字：生日快乐') && before.includes('定制文字：平安'),
+          'the personal texts',
+        );
+        const edit = page.waitForRequest((r) => r.url().endsWith('m=User&a=cart_edit'));
+        await cart.locator('[data-cart-line]').nth(0).locator('[aria-label="减少"]').tap();
+        const sent = (await edit).postDataJSON().data;
+        expect(/"count":"1","mark":"生日快乐"/.test(sent), `cart_edit ${sent}`);
+        const prices = (await cart.locator('.q-cart__price').allInnerTexts()).map((t) => Number(t.slice(1)));
+        const after = await cart.innerText();
+        expect(after.includes('结算(2)'), `count after minus: ${after}`);
+        expect(
+          after.includes(`合计：￥${(prices[0] + prices[1]).toFixed(2)}`),
+          `amount: ${after} for ${prices}`,
+        );
+        await shot('01-cart');
+        await cart.getByText('结算(2)', { exact: true }).tap();
+        await waitShown(page, 'add-address');
+        await win(page, 'add-address').locator('[data-confirm-line]').nth(1).waitFor({ timeout: 8000 });
+        await win(page, 'add-address').locator('[data-address-block]').waitFor({ timeout: 8000 });
+      },
+    );
+
+    await step('a new address through new-address with the region picker, chosen for the order', async () => {
+      await win(page, 'add-address').locator('[data-address-block]').tap();
+      await waitShown(page, 'shipping-address');
+      await win(page, 'shipping-address').locator('[data-address]').first().waitFor({ timeout: 8000 });
+      await win(page, 'shipping-address').getByText('新增收货地址', { exact: true }).tap();
+      await waitShown(page, 'new-address');
+      const form = win(page, 'new-address');
+      await form.getByText('保存', { exact: true }).tap();
+      const err = await form.locator('.q-address-form__error').innerText();
+      expect(err === '用户名不能为空', `error line: ${err}`);
+      await form.locator('[name="contacts"]').fill('周若溪');
+      await form.locator('[name="contacts_phone"]').fill('13712345678');
+      await form.locator('[name="street"]').fill('建国门外大街1号');
+      await form.locator('[name="region"]').tap();
+      const picker = page.locator('.van-popup .van-picker').last();
+      await picker.waitFor({ state: 'visible', timeout: 8000 });
+      await page.waitForTimeout(400);
+      await shot('02-region-picker');
+      await picker.locator('.van-picker__confirm').tap();
+      await page.waitForTimeout(400);
+      const region = await form.locator('[name="region"]').inputValue();
+      expect(region === '北京市东城区', `region ${region}`);
+      const save = page.waitForRequest((r) => r.url().endsWith('m=User&a=addr_save'));
+      await form.getByText('保存', { exact: true }).tap();
+      const data = (await save).postDataJSON().data;
+      expect(
+        data ===
+          '{"contacts":"周若溪","user_id":"' +
+            (await page.evaluate(() => localStorage.getItem('qilan:UID'))) +
+            '","contacts_phone":"13712345678","address":"北京市东城区建国门外大街1号"}',
+        `addr_save ${data}`,
+      );
+      await toastSeen(page, '保存成功');
+      await waitGone(page, 'new-address');
+      const mine = win(page, 'shipping-address').locator('[data-address]', { hasText: '周若溪' });
+      await mine.waitFor({ timeout: 8000 });
+      await shot('03-shipping-address');
+      await mine.locator('input').check();
+      await waitGone(page, 'shipping-address');
+      const block = await win(page, 'add-address').locator('[data-address-block]').innerText();
+      expect(block.includes('周若溪') && block.includes('北京市东城区建国门外大街1号'), `block: ${block}`);
+      await shot('04-confirmation');
+    });
+
+    await step(
+      '"确定订单" then the balance payment: confirmed, paid, the cart and confirmation closed',
+      async () => {
+        await win(page, 'add-address').locator('.q-confirm__submit').tap();
+        await waitShown(page, 'online-payment');
+        const pay = win(page, 'online-payment');
+        await page.waitForFunction(() =>
+          /\d/.test(
+            document.querySelector('[data-window="online-payment"] .q-pay__balance')?.textContent ?? '',
+          ),
+        );
+        const added = w.replies('m=Order1&a=add').at(-1)?.body?.Data;
+        expect(added?.order_id, `order reply ${JSON.stringify(added)}`);
+        orderIds.push(String(added.order_id));
+        const total = await pay.locator('.q-pay__amount').innerText();
+        expect(total === String(added.total), `amount ${total} for ${added.total}`);
+        await page.waitForTimeout(500);
+        await shot('05-payment');
+        await pay.getByText('确定支付', { exact: true }).tap();
+        const d = await dialog(page);
+        const msg = await d.innerText();
+        expect(msg.includes(`确定使用余额支付${added.total}元？`), `dialog: ${msg}`);
+        await answer(page, '确定');
+        await toastSeen(page, '支付成功');
+        await waitGone(page, 'online-payment');
+        for (const id of ['add-address', 'shopping-cart'])
+          expect(!(await isOpen(page, id)), `${id} still open`);
+      },
+    );
+
+    await step(
+      'a second purchase through the sandbox Alipay cashier: twenty quick taps, one attempt',
+      async () => {
+        await waitShown(page, 'diy_detail');
+        await addToCart(page, '平安喜乐');
+        await win(page, 'diy_detail').locator('[data-cart]').tap();
+        await waitShown(page, 'shopping-cart');
+        await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: 8000 });
+        await win(page, 'shopping-cart').getByText('结算(1)', { exact: true }).tap();
+        await waitShown(page, 'add-address');
+        await win(page, 'add-address').locator('[data-confirm-line]').first().waitFor({ timeout: 8000 });
+        await win(page, 'add-address').locator('.q-confirm__submit').tap();
+        await waitShown(page, 'online-payment');
+        const pay = win(page, 'online-payment');
+        await page.waitForFunction(() =>
+          /\d/.test(
+            document.querySelector('[data-window="online-payment"] .q-pay__balance')?.textContent ?? '',
+          ),
+        );
+        orderIds.push(String(w.replies('m=Order1&a=add').at(-1)?.body?.Data?.order_id));
+        await pay.getByText('支付宝支付', { exact: true }).tap();
+        const button = pay.locator('.q-pay__submit');
+        await button.evaluate((b) => {
+          for (let i = 0; i < 20; i++) b.click();
+        });
+        await page.locator('[data-sandbox-sheet]').waitFor({ timeout: 8000 });
+        await shot('06-sandbox-alipay');
+        expect(w.sent('m=Pay&a=alipay') === 1, `payment strings asked: ${w.sent('m=Pay&a=alipay')}`);
+        expect((await page.locator('[data-sandbox-sheet]').count()) === 1, 'more than one cashier sheet');
+        await sandbox(page, '支付成功');
+        const d = await dialog(page);
+        expect((await d.innerText()).includes('支付成功！'), 'no "支付成功！"');
+        await answer(page, '确定');
+        await waitGone(page, 'online-payment');
+        for (const id of ['add-address', 'shopping-cart'])
+          expect(!(await isOpen(page, id)), `${id} still open`);
+        const booked = w.replies('m=Order&a=payoff');
+        expect(booked.length === 1 && booked[0].body.ErrorCode === 0, `booking ${JSON.stringify(booked)}`);
+      },
+    );
+
+    await step('the badges show the server count, and the orders list both under "待发货"', async () => {
+      await page.waitForTimeout(500);
+      const count = (
+        await call(page, 'm=User&a=cart_count_v', {
+          user_id: await page.evaluate(() => localStorage.getItem('qilan:UID')),
+        })
+      ).Data;
+      const badges = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-cart-badge]')].map((b) => b.textContent),
+      );
+      expect(count === 0 && badges.length === 0, `server count ${count}, badges ${badges}`);
+      await back(page, 'diy_detail');
+      await tapTab(page, 'my');
+      await win(page, 'my').getByText('我的订单', { exact: true }).tap();
+      await waitShown(page, 'my-order');
+      await win(page, 'my-order-sub').locator('[data-order]').first().waitFor({ timeout: 8000 });
+      await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待发货' }).tap();
+      await page.waitForTimeout(800);
+      const ids = await win(page, 'my-order-sub')
+        .locator('[data-order]')
+        .evaluateAll((els) => els.map((e) => e.dataset.orderId));
+      expect(
+        orderIds.every((id) => ids.includes(id)),
+        `orders ${orderIds} not all in ${ids}`,
+      );
+      await shot('07-orders-awaiting-shipment');
+    });
+
+    await step('a paid order paid again is refused and books nothing', async () => {
+      const uid = await page.evaluate(() => localStorage.getItem('qilan:UID'));
+      const before = (await call(page, 'm=User&a=balance', { user_id: uid })).Data.money;
+      const again = await call(page, 'm=Order1&a=payoff', {
+        order_id: Number(orderIds[0]),
+        pay: { balance: '1.00' },
+      });
+      const channel = await call(page, 'm=Pay&a=alipay', {
+        user_id: uid,
+        order_id: Number(orderIds[1]),
+        total: '1.00',
+      });
+      const after = (await call(page, 'm=User&a=balance', { user_id: uid })).Data.money;
+      expect(
+        again.ErrorCode !== 0 && channel.ErrorCode !== 0,
+        `${JSON.stringify(again)} ${JSON.stringify(channel)}`,
+      );
+      expect(before === after, `balance ${before} -> ${after}`);
+    });
+
+    await step(
+      'the operator ships one; receipt, a comment with stars, text and a photo; "已评价" under "全部"',
+      async () => {
+        const out = operator(shop, 'ship-order', orderIds[0], '顺丰速运', 'SF1234567890');
+        expect(out.includes('shipped'), out);
+        await win(page, 'my-order').locator('.q-orders__tab', { hasText: '全部' }).tap();
+        const order = win(page, 'my-order-sub').locator(`[data-order-id="${orderIds[0]}"]`);
+        await order.locator('.q-order__status', { hasText: '待收货' }).waitFor({ timeout: 8000 });
+        await order.getByText('确认收货', { exact: true }).tap();
+        await answer(page, '确定');
+        await toastSeen(page, '操作成功');
+        await order.getByText('去评价', { exact: true }).tap();
+        await waitShown(page, 'comment');
+        const c = win(page, 'comment');
+        await c.locator('[data-comment-block]').first().waitFor({ timeout: 8000 });
+        const blocks = await c.locator('[data-comment-block]').count();
+        for (let i = 0; i < blocks; i++)
+          await c
+            .locator('[data-comment-block]')
+            .nth(i)
+            .locator(`[aria-label="${i === 0 ? 4 : 5}星"]`)
+            .tap();
+        await c.locator('.q-review__text').first().fill('丝滑柔软，刺绣很精致');
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser', { timeout: 8000 }),
+          (async () => {
+            await c.locator('.q-review__camera').first().tap();
+            await page.locator('.q-sheet').last().getByText('从相册选择', { exact: true }).click();
+          })(),
+        ]);
+        await chooser.setFiles(await jpeg(page));
+        await c.locator('.q-review__photo').first().waitFor({ timeout: 8000 });
+        await shot('08-comment');
+        const sent = page.waitForRequest((r) => r.url().endsWith('m=Order&a=comment'));
+        const replied = page.waitForResponse((r) => r.url().endsWith('m=Order&a=comment'));
+        await c.getByText('提交', { exact: true }).tap();
+        const body = JSON.parse((await sent).postDataJSON().data);
+        const first = body.comment[0];
+        expect(
+          first.score === '4' &&
+            first.content === '丝滑柔软，刺绣很精致' &&
+            /^data:image\/jpeg;base64,/.test(first.images[0]),
+          `comment ${JSON.stringify({ ...first, images: first.images.map((i) => i.slice(0, 30)) })}`,
+        );
+        const reply = await (await replied).json();
+        expect(reply?.ErrorCode === 0, `comment reply ${JSON.stringify(reply)}`);
+        await toastSeen(page, '评论成功');
+        await waitGone(page, 'comment');
+        const text = await order.innerText();
+        expect(
+          text.includes('已评价') && (await order.locator('.q-order__button').count()) === 0,
+          `order: ${text}`,
+        );
+        await shot('09-commented');
+      },
+    );
+
+    await step('the order details show the shipping and the address', async () => {
+      await win(page, 'my-order-sub').locator(`[data-order-id="${orderIds[1]}"] .q-order__title`).tap();
+      await waitShown(page, 'order-details');
+      await win(page, 'order-details').getByText(`订单编号：${orderIds[1]}`).waitFor({ timeout: 8000 });
+      const t = await win(page, 'order-details').innerText();
+      expect(t.includes('订单状态:待发货') && t.includes('收货地址：'), `details: ${t}`);
+      await page.waitForTimeout(500);
+      await shot('10-details');
+      await back(page, 'order-details');
+      await back(page, 'my-order');
+    });
+
+    await step('a top-up through the sandbox WeChat Pay: the new balance and its bill', async () => {
+      await win(page, 'my').getByText('我的余额', { exact: true }).tap();
+      await waitShown(page, 'my-balance');
+      const before = await shownBalance(page);
+      await win(page, 'my-balance').getByText('充值', { exact: true }).tap();
+      await waitShown(page, 'top-up');
+      const t = win(page, 'top-up');
+      await t.getByText('微信支付', { exact: true }).tap();
+      await t.locator('[name="amount"]').fill('50.5');
+      await t.getByText('确定充值', { exact: true }).tap();
+      await shot('11-sandbox-wechat');
+      await sandbox(page, '支付成功');
+      await answer(page, '确定');
+      await waitGone(page, 'top-up');
+      await page.waitForFunction(
+        (b) => {
+          const t =
+            document.querySelector('[data-window="my-balance"] .q-balance__amount')?.textContent ?? '';
+          return Math.abs(Number(t.replace('元', '')) - b) < 0.001;
+        },
+        before + 50.5,
+        { timeout: 8000 },
+      );
+      await shot('12-balance');
+      await win(page, 'my-balance').getByText('账单记录').tap();
+      await waitShown(page, 'billing-records');
+      await win(page, 'billing-records').locator('[data-bill]').first().waitFor({ timeout: 8000 });
+      const first = await win(page, 'billing-records').locator('[data-bill]').first().innerText();
+      expect(first.includes('50.50'), `newest bill: ${first}`);
+      await shot('13-bills');
+      await back(page, 'billing-records');
+    });
+
+    await step('a withdrawal: its checks, then granted and billed', async () => {
+      const before = await shownBalance(page);
+      await win(page, 'my-balance').getByText('提现', { exact: true }).tap();
+      await waitShown(page, 'withdrawal');
+      const f = win(page, 'withdrawal');
+      await f.locator('[name="account"]').fill('qilan@example.com');
+      await f.locator('[name="again"]').fill('qilan@example.co');
+      await f.getByText('确定提现', { exact: true }).tap();
+      await toastSeen(page, '账号输入不一致,请重新输入');
+      await f.locator('[name="again"]').fill('qilan@example.com');
+      await f.locator('[name="amount"]').fill('10');
+      await shot('14-withdrawal');
+      await f.getByText('确定提现', { exact: true }).tap();
+      await toastSeen(page, '申请成功');
+      await waitGone(page, 'withdrawal');
+      await page.waitForFunction(
+        (b) => {
+          const t =
+            document.querySelector('[data-window="my-balance"] .q-balance__amount')?.textContent ?? '';
+          return Math.abs(Number(t.replace('元', '')) - b) < 0.001;
+        },
+        before - 10,
+        { timeout: 8000 },
+      );
+      await win(page, 'my-balance').getByText('账单记录').tap();
+      await waitShown(page, 'billing-records');
+      await win(page, 'billing-records').locator('[data-bill]').first().waitFor({ timeout: 8000 });
+      const first = await win(page, 'billing-records').locator('[data-bill]').first().innerText();
+      expect(first.includes('10'), `newest bill: ${first}`);
+      await back(page, 'billing-records');
+      await back(page, 'my-balance');
+    });
+
+    await step('no uncaught error or console error on the road', async () => {
+      expect(problems.length === 0, problems.join('\n'));
+    });
+  } finally {
+    await close();
+  }
+
+  if (process.env.BUY_CHAOS !== '0') await chaosRounds({ phone, shop, step, expect });
+}
+
+/** Chaos on every protocol request except these endpoints, which reach the shop. */
+async function chaosExcept(page, mode, endpoints = []) {
+  await chaos(page, mode);
+  // Routes registered later run first: these let their requests through to the shop.
+  for (const e of endpoints) await page.route(`**/app.php?${e}`, (route) => route.continue());
+  // A slow reply still on its way when the chaos ends (its window closed and aborted it) is dropped.
+  return () => page.unrouteAll({ behavior: 'ignoreErrors' });
+}
+
+async function chaosRounds({ phone, shop, step, expect }) {
+  const modes = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
+  for (const mode of modes) {
+    await step(
+      `chaos "${mode}": no uncaught error, nothing paid twice, every window leaves with the back key`,
+      async () => {
+        const t = mode === 'slow' ? 12000 : 6000;
+        const settle = () => page.waitForTimeout(mode === 'slow' ? 3500 : 600);
+        const { page, problems, shot, close } = await phone(`chaos-${mode}`);
+        const w = watch(page);
+        /** Leaves a window by the back key, closing a dialog or sheet on the way. */
+        const leave = async (id) => {
+          for (let i = 0; i < 4 && (await isOpen(page, id)); i++) {
+            await page.goBack({ waitUntil: 'commit' });
+            await page.waitForTimeout(300);
+          }
+          await waitGone(page, id, t);
+        };
+        /** Answers whatever dialog or sandbox sheet is open. */
+        const settleDialogs = async () => {
+          for (let i = 0; i < 3; i++) {
+            if (await page.locator('[data-sandbox-sheet]').count()) {
+              await page.locator('[data-sandbox-sheet]').last().locator('.q-sandbox__choice').nth(1).click();
+              await page.waitForTimeout(400);
+            } else if (await page.locator('.q-dialog').count()) {
+              await page.locator('.q-dialog').last().locator('button').last().click();
+              await page.waitForTimeout(400);
+            } else return;
+          }
+        };
+        try {
+          const uid = await signIn(page, shop);
+          const products = await call(page, 'm=Sample1&a=diylist', {
+            user_id: uid,
+            order: '',
+            PageIndex: 1,
+            PageSize: 10,
+          });
+          const gid = String(products.Data.data[0].cid);
+          await call(page, 'm=User&a=cart_add', { user_id: Number(uid), gid, cat: 3, mark: '乱' });
+
+          // The cart and the confirmation.
+          await tapTab(page, 'diy');
+          let stop = await chaosExcept(page, mode);
+          await win(page, 'diy').locator('[data-cart]').tap();
+          await waitShown(page, 'shopping-cart', t);
+          await settle();
+          await win(page, 'shopping-cart').getByText(/^结算/).tap();
+          await settle();
+          await shot('01-cart');
+          if (await isOpen(page, 'add-address')) await leave('add-address');
+          await leave('shopping-cart');
+          await stop();
+
+          stop = await chaosExcept(page, mode, ['m=User&a=my_cart_v', 'm=Order1&a=clearing']);
+          await win(page, 'diy').locator('[data-cart]').tap();
+          await waitShown(page, 'shopping-cart', t);
+          await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: t });
+          await win(page, 'shopping-cart').getByText(/^结算/).tap();
+          await waitShown(page, 'add-address', t);
+          await settle();
+          await shot('02-confirmation');
+          await win(page, 'add-address').locator('.q-address-block').tap();
+          await waitShown(page, 'shipping-address', t);
+          await settle();
+          if (await win(page, 'shipping-address').locator('[data-address] input').count())
+            await win(page, 'shipping-address').locator('[data-address] input').first().check();
+          else {
+            await win(page, 'shipping-address').getByText('管理', { exact: true }).tap();
+            await waitShown(page, 'management-address', t);
+            await settle();
+            await leave('management-address');
+            await win(page, 'shipping-address').getByText('新增收货地址', { exact: true }).tap();
+            await waitShown(page, 'new-address', t);
+            const f = win(page, 'new-address');
+            await f.locator('[name="contacts"]').fill('乱');
+            await f.locator('[name="contacts_phone"]').fill('13712345678');
+            await f.locator('[name="region"]').tap();
+            await page.locator('.van-popup .van-picker__confirm').last().tap({ timeout: t });
+            await f.locator('[name="street"]').fill('1号');
+            await page.waitForTimeout(300);
+            await f.getByText('保存', { exact: true }).tap();
+            await settle();
+            await shot('03-new-address');
+            if (await isOpen(page, 'new-address')) await leave('new-address');
+            await leave('shipping-address');
+          }
+          await win(page, 'add-address').locator('.q-confirm__submit').tap();
+          await settle();
+          if (await isOpen(page, 'online-payment')) await leave('online-payment');
+          await leave('add-address');
+          await leave('shopping-cart');
+          await stop();
+
+          // The payment, with a real order.
+          stop = await chaosExcept(page, mode, [
+            'm=User&a=my_cart_v',
+            'm=Order1&a=clearing',
+            'm=User&a=addr_select',
+            'm=Order1&a=before',
+            'm=Order1&a=add',
+          ]);
+          await win(page, 'diy').locator('[data-cart]').tap();
+          await waitShown(page, 'shopping-cart', t);
+          await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: t });
+          await win(page, 'shopping-cart').getByText(/^结算/).tap();
+          await waitShown(page, 'add-address', t);
+          await win(page, 'add-address').locator('[data-confirm-line]').first().waitFor({ timeout: t });
+          await win(page, 'add-address').locator('.q-confirm__submit').tap();
+          await waitShown(page, 'online-payment', t);
+          await settle();
+          const pay = win(page, 'online-payment');
+          for (const option of ['可用余额', '支付宝支付', '微信支付']) {
+            if (!(await isOpen(page, 'online-payment'))) break;
+            await pay.getByText(option, { exact: true }).tap();
+            await pay.locator('.q-pay__submit').dblclick();
+            await settle();
+            await settleDialogs();
+            await settle();
+          }
+          await shot('04-payment');
+          const paid = w.sent('m=Order1&a=payoff') + w.sent('m=Order&a=payoff');
+          expect(paid <= 3, `payment bookings sent: ${paid}`);
+          for (const id of ['online-payment', 'add-address', 'shopping-cart'])
+            if (await isOpen(page, id)) await leave(id);
+          await stop();
+
+          // The orders: list, details, comment.
+          await tapTab(page, 'my');
+          stop = await chaosExcept(page, mode);
+          await win(page, 'my').getByText('我的订单', { exact: true }).tap();
+          await waitShown(page, 'my-order', t);
+          await page.waitForTimeout(1200);
+          await settle();
+          await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待收货' }).tap();
+          await settle();
+          await shot('05-orders');
+          await leave('my-order');
+          await stop();
+
+          stop = await chaosExcept(page, mode, ['m=Order&a=show']);
+          await win(page, 'my').getByText('我的订单', { exact: true }).tap();
+          await waitShown(page, 'my-order', t);
+          await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待评价' }).tap();
+          const waiting = win(page, 'my-order-sub').locator('[data-order]').first();
+          await waiting.waitFor({ timeout: t });
+          await waiting.locator('.q-order__title').tap();
+          await waitShown(page, 'order-details', t);
+          await settle();
+          if (await win(page, 'order-details').locator('.q-order-info__button').count()) {
+            await win(page, 'order-details').locator('.q-order-info__button').first().tap();
+            await settle();
+            if (await isOpen(page, 'comment')) await leave('comment');
+          }
+          await shot('06-details');
+          await leave('order-details');
+          await waiting.getByText('去评价', { exact: true }).tap();
+          await waitShown(page, 'comment', t);
+          await settle();
+          await win(page, 'comment').getByText('提交', { exact: true }).dblclick();
+          await settle();
+          await shot('07-comment');
+          expect(w.sent('m=Order&a=comment') <= 1, `comments sent: ${w.sent('m=Order&a=comment')}`);
+          if (await isOpen(page, 'comment')) await leave('comment');
+          await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待付款' }).tap();
+          await settle();
+          const unpaid = win(page, 'my-order-sub').locator('[data-order]').first();
+          if (await unpaid.count()) {
+            await unpaid.getByText('取消订单', { exact: true }).tap();
+            await answer(page, '取消', t);
+          }
+          await leave('my-order');
+          await stop();
+
+          // The wallet.
+          stop = await chaosExcept(page, mode);
+          await win(page, 'my').getByText('我的余额', { exact: true }).tap();
+          await waitShown(page, 'my-balance', t);
+          await settle();
+          await shot('08-balance');
+          await leave('my-balance');
+          await stop();
+
+          stop = await chaosExcept(page, mode, ['m=User&a=balance']);
+          await win(page, 'my').getByText('我的余额', { exact: true }).tap();
+          await waitShown(page, 'my-balance', t);
+          await win(page, 'my-balance').getByText('账单记录').waitFor({ timeout: t });
+          await win(page, 'my-balance').getByText('账单记录').tap();
+          await waitShown(page, 'billing-records', t);
+          await settle();
+          await leave('billing-records');
+          await win(page, 'my-balance').getByText('充值', { exact: true }).tap();
+          await waitShown(page, 'top-up', t);
+          await win(page, 'top-up').locator('[name="amount"]').fill('1');
+          await win(page, 'top-up').getByText('确定充值', { exact: true }).tap();
+          await settle();
+          await settleDialogs();
+          await settle();
+          await shot('09-top-up');
+          if (await isOpen(page, 'top-up')) await leave('top-up');
+          await win(page, 'my-balance').getByText('提现', { exact: true }).tap();
+          await waitShown(page, 'withdrawal', t);
+          const f = win(page, 'withdrawal');
+          await f.locator('[name="account"]').fill('a@b.cn');
+          await f.locator('[name="again"]').fill('a@b.cn');
+          await f.locator('[name="amount"]').fill('0.01');
+          await f.getByText('确定提现', { exact: true }).dblclick();
+          await settle();
+          expect(w.sent('m=User&a=cash') <= 2, `withdrawals sent: ${w.sent('m=User&a=cash')}`);
+          if (await isOpen(page, 'withdrawal')) await leave('withdrawal');
+          await leave('my-balance');
+          await stop();
+
+          // The address book: list, default tick, editor.
+          stop = await chaosExcept(page, mode, ['m=User&a=addr_select']);
+          await win(page, 'my').locator('[aria-label="个人资料"]').tap();
+          await waitShown(page, 'the-personal-data', t);
+          {
+            await win(page, 'the-personal-data').locator('[data-row="address"]').tap();
+            await waitShown(page, 'management-address', t);
+            const line = win(page, 'management-address').locator('[data-address]').last();
+            await line.waitFor({ timeout: t });
+            await line.locator('.q-book__default input').check();
+            await settle();
+            await line.getByText('编辑', { exact: true }).tap();
+            await waitShown(page, 'editor-address', t);
+            const e = win(page, 'editor-address');
+            await e.locator('[name="contacts"]').fill('乱');
+            await e.locator('[name="contacts_phone"]').fill('13712345678');
+            await e.locator('[name="region"]').tap();
+            await page.locator('.van-popup .van-picker__confirm').last().tap({ timeout: t });
+            await e.locator('[name="street"]').fill('1号');
+            await page.waitForTimeout(300);
+            await e.getByText('保存', { exact: true }).tap();
+            await settle();
+            await shot('10-editor');
+            if (await isOpen(page, 'editor-address')) await leave('editor-address');
+            await leave('management-address');
+            await leave('the-personal-data');
+          }
+          await stop();
+          expect(problems.length === 0, problems.join('\n'));
+        } finally {
+          await close();
+        }
+      },
+    );
+  }
+}
