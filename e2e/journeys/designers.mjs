@@ -284,15 +284,70 @@ async function designerJourney({ phone, shop, step, expect }) {
       );
     });
 
+    await step('designer: sample-making for a work published without it, with a chosen address', async () => {
+      // A second work, published without sample-making through the protocol, then approved.
+      const signed = await api(shop, 'm=User&a=singin', DESIGNER);
+      const designerId = String(signed.Data.user_id);
+      const choices = await api(shop, 'm=Sample&a=apply_cate', { user_id: designerId }, signed.cookie);
+      const later = `${workName}·续`;
+      const made = await api(
+        shop,
+        'm=Work&a=updata',
+        {
+          user_id: designerId,
+          sample: 2,
+          name: later,
+          image: '',
+          idea: '续作，不打样。',
+          auth: 1,
+          cate: choices.Data.cate[0].children[0].value,
+          fabric: choices.Data.fabric[0].value,
+          roll: 0,
+          is_crowd: 0,
+        },
+        signed.cookie,
+      );
+      expect(made.ErrorCode === 0, `second work: ${JSON.stringify(made)}`);
+      operator(shop, 'approve-work', String(made.Data.work_id));
+      await win(page, 'my-work').locator('[data-tab="works"]').click();
+      const card = win(page, 'my-work').locator('[data-work]', { hasText: later }).first();
+      await card.getByText('申请原创定制', { exact: true }).click({ timeout: 8000 });
+      await waitShown(page, 'template_edit');
+      await win(page, 'template_edit').getByText('选择收货样品地址', { exact: true }).click();
+      await waitShown(page, 'shipping-address');
+      await win(page, 'shipping-address').locator('[data-address] input').first().click();
+      await waitGone(page, 'shipping-address');
+      await win(page, 'template_edit').locator('[data-chosen-address]').waitFor({ state: 'visible' });
+      await win(page, 'template_edit').locator('[data-terms]').check();
+      await page.waitForTimeout(400);
+      await shot('05-template-edit');
+      const applied = nextReply(page, 'm=Work&a=sample_apply');
+      const reloaded = nextReply(page, 'm=Work&a=show');
+      await win(page, 'template_edit').getByText('申请打样', { exact: true }).click();
+      const { data, reply } = await applied;
+      expect(reply?.ErrorCode === 0, `sample application: ${JSON.stringify(reply)}`);
+      expect(data.work_id === made.Data.work_id && typeof data.addr_id === 'number', JSON.stringify(data));
+      await toastSeen(page, '提交成功');
+      await waitGone(page, 'template_edit');
+      expect((await reloaded).data.PageIndex === 0, 'my-work reloads with PageIndex 0');
+      await page.waitForTimeout(500);
+      const after = win(page, 'my-work').locator('[data-work]', { hasText: later }).first();
+      expect(
+        (await after.getByText('申请原创定制', { exact: true }).count()) === 0,
+        'no second sample application',
+      );
+    });
+
     await step(
       'designer: the presale application with its estimate, and the back key leaves every window',
       async () => {
         await win(page, 'my-work').getByText('申请预售', { exact: true }).first().click();
         await waitShown(page, 'apply-for-raise');
+        await page.waitForTimeout(500);
         await win(page, 'apply-for-raise').locator('[data-price]').fill('100');
         const estimate = await win(page, 'apply-for-raise').locator('[data-estimate]').textContent();
         expect(/^\d+\.\d\d$/.test(estimate.trim()), `estimate: ${estimate}`);
-        await shot('05-apply-for-raise');
+        await shot('06-apply-for-raise');
         await back(page, 'apply-for-raise');
         await back(page, 'my-work');
       },
