@@ -1,0 +1,438 @@
+// Browsing the shop: the home banners and their links, the product tabs with sort and search, a
+// product detail with its cart button and share, the comments; then every window of the slice
+// under the chaos modes, and server rich text that tries to run code.
+import { chaos } from '../lib.mjs';
+
+const DEMO = { phone: '13800000001', password: 'qilan123' };
+
+/** A protocol request from the journey itself (not the page). */
+async function api(shop, endpoint, data) {
+  const r = await fetch(`${shop.url}app.php?${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: data === undefined ? '' : 'data=' + encodeURIComponent(JSON.stringify(data)),
+  });
+  return r.json();
+}
+
+/** The window element of an ID (a stacked window, a tab or a sub-window). */
+const win = (page, id) => page.locator(`[data-window="${id}"]`).last();
+
+async function waitShown(page, id, timeout = 8000) {
+  await page.waitForFunction(
+    (w) => {
+      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
+      if (!el) return false;
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
+      return el.getBoundingClientRect().height > 0;
+    },
+    id,
+    { timeout },
+  );
+}
+
+async function waitGone(page, id, timeout = 5000) {
+  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
+}
+
+/** The index of the marked dot of the home slider. */
+const activeDot = (page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-window="index_sub"] [data-dot]')].findIndex((d) =>
+      d.hasAttribute('data-active'),
+    ),
+  );
+
+async function tapTab(page, id) {
+  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
+  await waitShown(page, id);
+}
+
+async function toastSeen(page, text, timeout = 6000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until a request to the endpoint has gone out and its reply arrived; resolves the request text. */
+function nextRequest(page, endpoint, match = () => true) {
+  return page
+    .waitForResponse((r) => r.url().endsWith(`app.php?${endpoint}`) && match(r.request().postData() ?? ''), {
+      timeout: 10000,
+    })
+    .then(async (r) => ({
+      data: decodeURIComponent((r.request().postData() ?? '').replace(/^data=/, '').replace(/\+/g, ' ')),
+      reply: await r.json().catch(() => null),
+    }));
+}
+
+export default async function browse({ phone, shop, step, expect }) {
+  const url = shop.url;
+  const home = await api(shop, 'm=Industry&a=show_v', {});
+  const banners = home.Data.scroll;
+  const diyBanner = banners.findIndex((b) => b.link === '5');
+
+  // A custom product with more than one page of comments, for the search and the comments.
+  let product = null;
+  for (let p = 1; p <= 5 && !product; p++) {
+    const list = await api(shop, 'm=Sample1&a=diylist', { order: '', PageIndex: p, PageSize: 10 });
+    for (const row of list.Data.data) {
+      const c = await api(shop, 'm=Sample&a=evaluate', {
+        crowd_id: String(row.cid),
+        PageIndex: 0,
+        PageSize: 10,
+      });
+      if (c.Data.page_count > 1) {
+        product = row;
+        break;
+      }
+    }
+    if (list.Data.page_index >= list.Data.page_count) break;
+  }
+
+  const { page, shot, problems, close } = await phone('browse');
+  const sent = [];
+  page.on('request', (r) => {
+    const m = /app\.php\?(.*)$/.exec(r.url());
+    if (m)
+      sent.push([m[1], decodeURIComponent((r.postData() ?? '').replace(/^data=/, '').replace(/\+/g, ' '))]);
+  });
+
+  await step('start: the home banners show and loop, with one dot per banner', async () => {
+    await page.goto(url);
+    await page.locator('[data-window="index_sub"] [data-slide] img').nth(1).waitFor({ timeout: 15000 });
+    const slides = await page.locator('[data-window="index_sub"] [data-slide]').count();
+    const dots = await page.locator('[data-window="index_sub"] [data-dot]').count();
+    expect(slides === banners.length + 2 && dots === banners.length, `${slides} slides, ${dots} dots`);
+    await shot('01-home');
+    const seen = [];
+    for (let i = 0; i < banners.length + 1; i++) {
+      seen.push(await activeDot(page));
+      await page.waitForTimeout(2000);
+    }
+    expect(new Set(seen).size === banners.length, `dots seen: ${seen}`);
+    expect(seen.includes(0) && seen.indexOf(banners.length - 1) < seen.lastIndexOf(0), `no wrap: ${seen}`);
+  });
+
+  await step('start sent the home and list requests once each', async () => {
+    const of = (e) => sent.filter(([x]) => x === e).map(([, d]) => d);
+    expect(JSON.stringify(of('m=Industry&a=show_v')) === '["{}"]', `show_v: ${of('m=Industry&a=show_v')}`);
+    for (const e of ['m=Sample1&a=diylist', 'm=Sample1&a=show']) {
+      const d = of(e);
+      expect(d.length === 1 && d[0] === '{"order":"","PageIndex":1,"PageSize":10}', `${e}: ${d}`);
+    }
+  });
+
+  await step('a banner with link code "5" shows the custom tab with "定制" marked', async () => {
+    expect(diyBanner >= 0, 'no banner with link code 5 in the seed');
+    await page.waitForFunction(
+      (i) =>
+        document.querySelectorAll('[data-window="index_sub"] [data-dot]')[i]?.hasAttribute('data-active'),
+      diyBanner,
+      { timeout: 15000, polling: 50 },
+    );
+    await page.waitForTimeout(500); // the slide has come to rest
+    await page
+      .locator('[data-window="index_sub"] [data-slide]')
+      .nth(diyBanner + 1)
+      .tap();
+    await waitShown(page, 'diy');
+    const marked = await page.locator('[data-window="nav"] [aria-selected="true"]').innerText();
+    expect(marked.trim() === '定制', `marked: ${marked}`);
+    await shot('02-diy');
+  });
+
+  await step('"按价格" tapped twice orders the custom list by ascending price', async () => {
+    const tab = win(page, 'diy');
+    const first = nextRequest(page, 'm=Sample1&a=diylist');
+    await tab.locator('[data-sort="price"]').tap();
+    expect((await first).data.includes('"order":"price_desc"'), 'the first tap did not ask for price_desc');
+    const second = nextRequest(page, 'm=Sample1&a=diylist');
+    await tab.locator('[data-sort="price"]').tap();
+    const req = await second;
+    expect(req.data.includes('"order":"price_asc"'), `sent ${req.data}`);
+    const arrow = await tab.locator('[data-sort="price"]').getAttribute('data-arrow');
+    expect(arrow === 'down', `arrow ${arrow}`);
+    await page.waitForTimeout(300);
+    const prices = await win(page, 'diy_sub').locator('.q-product__price').allInnerTexts();
+    const nums = prices.map(Number);
+    expect(nums.length > 1 && nums.every((n, i) => i === 0 || nums[i - 1] <= n), `prices ${prices}`);
+    await shot('03-diy-price-asc');
+  });
+
+  await step('a search opens its window with the words as title and shows matching rows', async () => {
+    expect(product, 'no product with two pages of comments in the seed');
+    const words = product.name.slice(0, 2);
+    await win(page, 'diy').locator('input[type="search"]').fill(words);
+    await win(page, 'diy').getByText('搜索', { exact: true }).tap();
+    await waitShown(page, 'diy_search');
+    const title = await win(page, 'diy_search').locator('.q-header__title').innerText();
+    expect(title === words, `title ${title}`);
+    await win(page, 'diy_search').locator('.q-product').first().waitFor();
+    const names = await win(page, 'diy_search').locator('.q-product__name').allInnerTexts();
+    expect(names.length > 0 && names.every((n) => n.includes(words)), `rows ${names}`);
+    await shot('04-search');
+  });
+
+  await step('a product detail opens with its pictures and attributes', async () => {
+    await win(page, 'diy_search').locator(`[data-cid="${product.cid}"]`).tap();
+    await waitShown(page, 'diy_detail');
+    const d = win(page, 'diy_detail');
+    await d.locator('[data-slide] img').first().waitFor({ timeout: 8000 });
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[data-window="diy_detail"] [data-slide] img');
+      return img && img.complete && img.naturalWidth > 0;
+    });
+    const text = await d.innerText();
+    for (const s of [
+      product.name,
+      '尺寸：',
+      '材质：',
+      '卷边：',
+      '已售数量：',
+      '个性文字：',
+      '项目详情',
+      '最新评论',
+    ])
+      expect(text.includes(s), `no "${s}" in the detail`);
+    expect(/尺寸：\S+/.test(text) && /卷边：(机卷|手卷)/.test(text), 'attributes without values');
+    await shot('05-detail');
+  });
+
+  await step(
+    'signed in, "加入购物车" with a personal text raises every badge to the server count',
+    async () => {
+      const id = await page.evaluate(async ({ phone, password }) => {
+        const r = await fetch('app.php?m=User&a=singin', {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
+        });
+        const env = await r.json();
+        localStorage.setItem('qilan:UID', String(env.Data.user_id));
+        return env.Data.user_id;
+      }, DEMO);
+      expect(id, 'the demo shopper did not sign in');
+      const d = win(page, 'diy_detail');
+      await d.locator('[data-mark]').fill('生日快乐');
+      const req = nextRequest(page, 'm=User&a=cart_add');
+      await d.getByText('加入购物车', { exact: true }).tap();
+      const { data, reply } = await req;
+      expect(data === `{"user_id":${id},"gid":"${product.cid}","cat":3,"mark":"生日快乐"}`, `sent ${data}`);
+      const count = reply?.Data?.count;
+      expect(typeof count === 'number' && count > 0, `reply ${JSON.stringify(reply)}`);
+      await toastSeen(page, '加入购物车成功');
+      await page.waitForTimeout(300);
+      const badges = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-window]')]
+          .filter((w) => w.querySelector(':scope [data-cart-badge]'))
+          .map((w) => [w.dataset.window, w.querySelector('[data-cart-badge]').textContent]),
+      );
+      const expectOf = (w) =>
+        count > 99 || (count === 99 && ['diy_detail', 'persell_detail', 'my'].includes(w))
+          ? '99•'
+          : String(count);
+      const ids = badges.map(([w]) => w);
+      for (const w of ['index', 'diy', 'persell', 'diy_detail'])
+        expect(ids.includes(w), `no badge on ${w}: ${JSON.stringify(badges)}`);
+      expect(
+        badges.every(([w, t]) => t === expectOf(w)),
+        `badges ${JSON.stringify(badges)} for ${count}`,
+      );
+      await shot('06-added');
+    },
+  );
+
+  await step('the sandbox share sheet completes a share to a friend', async () => {
+    const d = win(page, 'diy_detail');
+    await d.locator('[data-share]').tap();
+    await page.locator('.van-action-sheet__name', { hasText: '发送给微信好友' }).tap();
+    const sheet = page.locator('[data-sandbox-sheet]');
+    await sheet.waitFor({ timeout: 5000 });
+    expect((await sheet.innerText()).includes('模拟'), 'the sandbox sheet is not labelled');
+    await sheet.getByText('同意授权').tap();
+    await sheet.getByText('分享成功').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[data-sandbox-sheet] img')?.naturalWidth > 0,
+      null,
+      {
+        timeout: 5000,
+      },
+    );
+    await shot('07-share-sheet');
+    const link = await sheet.locator('.q-sandbox__card-link').innerText();
+    expect(link === `${new URL(url).origin}/share.html`, `link ${link}`);
+    await sheet.getByText('分享成功').tap();
+    await toastSeen(page, '已返回绮澜');
+    const shared = await fetch(link);
+    expect(shared.ok && (await shared.text()).includes('绮澜'), `share page ${shared.status}`);
+  });
+
+  await step('the comments window pages and expands replies', async () => {
+    await win(page, 'diy_detail').locator('[data-comments]').tap();
+    await waitShown(page, 'all-comments');
+    const c = win(page, 'all-comments');
+    await c.locator('[data-comment-row]').first().waitFor();
+    const first = await c.locator('[data-comment-row]').count();
+    const more = nextRequest(page, 'm=Sample&a=evaluate', (body) => body.includes('PageIndex%22%3A1'));
+    await c.locator('.q-paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const t0 = Date.now();
+    await more;
+    expect(Date.now() - t0 >= 1300, `page 1 came ${Date.now() - t0} ms after the pull`);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-window="all-comments"] [data-comment-row]').length > n,
+      first,
+    );
+    const withReplies = c.locator('[data-comment-row]', { has: page.locator('[data-expander]') }).first();
+    await withReplies.scrollIntoViewIfNeeded();
+    await withReplies.locator('[data-lower]').tap();
+    await withReplies.locator('[data-replies] p').first().waitFor({ timeout: 5000 });
+    const line = await withReplies.locator('[data-replies] p').first().innerText();
+    expect(/^[^:]+:.+/.test(line), `reply line ${line}`);
+    expect((await withReplies.locator('[data-arrow]').getAttribute('data-arrow')) === 'up', 'arrow not up');
+    await shot('08-comments');
+    await withReplies.locator('[data-lower]').tap();
+    expect(
+      (await withReplies.locator('[data-arrow]').getAttribute('data-arrow')) === 'down',
+      'arrow not down',
+    );
+  });
+
+  await step('every window of the slice closes with the back key', async () => {
+    for (const id of ['all-comments', 'diy_detail', 'diy_search']) {
+      await page.goBack({ waitUntil: 'commit' });
+      await waitGone(page, id);
+    }
+  });
+
+  await step('no uncaught error or console error in the page', async () => {
+    expect(problems.length === 0, problems.join('\n'));
+  });
+  await close();
+
+  await chaosRounds({ phone, shop, step, expect, product });
+  await hostileRichText({ phone, shop, step, expect, product });
+}
+
+async function chaosRounds({ phone, shop, step, expect, product }) {
+  const modes = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
+  for (const mode of modes) {
+    await step(`chaos "${mode}": no uncaught error, every window leaves with the back key`, async () => {
+      const { page, problems, shot, close } = await phone(`chaos-${mode}`);
+      try {
+        // The start itself under chaos.
+        const stopStart = await chaos(page, mode);
+        await page.goto(shop.url);
+        await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+        await page.waitForTimeout(mode === 'slow' ? 4000 : 1500);
+        await shot('01-start');
+        await stopStart();
+
+        // A fresh start with real data, then the slice's windows under chaos.
+        await page.reload();
+        await page
+          .locator('[data-window="diy_sub"] .q-product')
+          .first()
+          .waitFor({ state: 'attached', timeout: 15000 });
+        await page
+          .locator('[data-window="persell_sub"] .q-product')
+          .first()
+          .waitFor({ state: 'attached', timeout: 15000 });
+        await page.locator('[data-window="index_sub"] [data-ad]').first().waitFor({ timeout: 15000 });
+        const stop = await chaos(page, mode);
+        const t = mode === 'slow' ? 12000 : 6000;
+        const pause = mode === 'slow' ? 3500 : 600;
+
+        // The home list under chaos: a pull-down, and an advertisement page (link code "1").
+        await page.locator('[data-window="index_sub"] [data-ad]').first().tap();
+        await waitShown(page, 'ad_content', t);
+        await page.waitForTimeout(pause);
+        await page.goBack({ waitUntil: 'commit' });
+        await waitGone(page, 'ad_content', t);
+
+        for (const [tab, list, detail, search] of [
+          ['diy', 'diy_sub', 'diy_detail', 'diy_search'],
+          ['persell', 'persell_sub', 'persell_detail', 'persell_search'],
+        ]) {
+          await tapTab(page, tab);
+          await win(page, list).locator('.q-product').first().tap();
+          await waitShown(page, detail, t);
+          await page.waitForTimeout(pause);
+          await win(page, detail).locator('[data-comments]').tap();
+          await waitShown(page, 'all-comments', t);
+          await page.waitForTimeout(pause);
+          await page.goBack({ waitUntil: 'commit' });
+          await waitGone(page, 'all-comments', t);
+          await win(page, detail).locator('.q-detail__buy').tap();
+          await page.waitForTimeout(pause);
+          if (await page.locator(`[data-window="login"]`).count()) {
+            await page.goBack({ waitUntil: 'commit' });
+            await waitGone(page, 'login', t);
+          }
+          await shot(`02-${detail}`);
+          await page.goBack({ waitUntil: 'commit' });
+          await waitGone(page, detail, t);
+          await win(page, tab)
+            .locator('input[type="search"]')
+            .fill(product?.name.slice(0, 1) ?? '丝');
+          await win(page, tab).getByText('搜索', { exact: true }).tap();
+          await waitShown(page, search, t);
+          await page.waitForTimeout(pause);
+          await shot(`03-${search}`);
+          await page.goBack({ waitUntil: 'commit' });
+          await waitGone(page, search, t);
+          await win(page, tab).locator('[data-sort="sold"]').tap();
+          await page.waitForTimeout(pause);
+        }
+        await stop();
+        await page.waitForTimeout(500);
+        // Chromium's own network log ("Failed to load resource: ...") is not the page's doing.
+        const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
+        expect(own.length === 0, own.join('\n'));
+      } finally {
+        await close();
+      }
+    });
+  }
+}
+
+async function hostileRichText({ phone, shop, step, expect, product }) {
+  await step('rich text with <script>, onerror= and javascript: from the server runs nothing', async () => {
+    const { page, problems, close } = await phone('hostile');
+    try {
+      const evil =
+        '<p>说明</p><img src="nowhere.png" onerror="window.hacked=1"><script>window.hacked=2</script>' +
+        '<a id="evil" href="javascript:window.hacked=3">看看</a><svg><script>window.hacked=4</script></svg>';
+      await page.route('**/app.php?m=Sample1&a=diy', async (route) => {
+        const real = await route.fetch();
+        const env = await real.json();
+        env.Data.content = evil;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(env) });
+      });
+      let dialogs = 0;
+      page.on('dialog', (d) => {
+        dialogs += 1;
+        void d.dismiss();
+      });
+      await page.goto(shop.url);
+      await page
+        .locator('[data-window="diy_sub"] .q-product')
+        .first()
+        .waitFor({ state: 'attached', timeout: 15000 });
+      await tapTab(page, 'diy');
+      await win(page, 'diy_sub').locator('.q-product').first().tap();
+      await waitShown(page, 'diy_detail');
+      await page.getByText('说明').waitFor();
+      const html = await win(page, 'diy_detail').locator('.q-richtext').innerHTML();
+      expect(!/onerror|<script|javascript:/i.test(html), `kept: ${html}`);
+      const link = win(page, 'diy_detail').getByText('看看');
+      if (await link.count()) await link.tap();
+      await page.waitForTimeout(500);
+      const hacked = await page.evaluate(() => window.hacked);
+      expect(hacked === undefined && dialogs === 0, `ran: hacked=${hacked}, dialogs=${dialogs}`);
+      expect(problems.length === 0, problems.join('\n'));
+      void product;
+    } finally {
+      await close();
+    }
+  });
+}
