@@ -425,7 +425,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
       await win(page, 'artwork-details').getByText('发言', { exact: true }).click();
       await waitShown(page, 'artwork-conment');
       const text = `真好看 ${Date.now() % 10000}`;
-      const input = win(page, 'artwork-conment').locator('.q-comments__input');
+      const input = win(page, 'artwork-conment').locator('.q-work-comments__input');
       const cards = win(page, 'artwork-conment').locator('[data-comment]');
       await page.waitForTimeout(800);
       const n = await cards.count();
@@ -434,7 +434,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
       await cards.nth(n).waitFor({ timeout: 8000 });
       expect((await cards.nth(n).textContent()).includes(text), 'the new comment is the last card');
       const first = cards.first();
-      await first.locator('.q-comment__reply').click();
+      await first.locator('.q-work-comment__reply').click();
       await input.fill('同感');
       await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
       await first.locator('[data-replies] p', { hasText: '同感' }).first().waitFor({ timeout: 8000 });
@@ -610,7 +610,7 @@ async function chaosRounds({ phone, shop, step, expect, chosen }) {
           await settle();
           await win(page, 'artwork-details').getByText('发言', { exact: true }).click();
           await waitShown(page, 'artwork-conment', t);
-          await win(page, 'artwork-conment').locator('.q-comments__input').fill('好看');
+          await win(page, 'artwork-conment').locator('.q-work-comments__input').fill('好看');
           await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
           await settle();
           await shot('02-artwork-conment');

@@ -31,7 +31,7 @@ const tap = async (w: Driver, el: Element | null | undefined) => {
 };
 
 async function post(w: Driver, text: string) {
-  await w.type('.q-comments__input', text);
+  await w.type('.q-work-comments__input', text);
   await w.click('发送');
 }
 
@@ -47,7 +47,7 @@ describe('artwork-conment', () => {
     expect(cards(w)[0]?.textContent).toContain('颜色很雅致');
     expect(lines(w, 0)).toEqual(['沈清秋：谢谢喜欢']);
     expect(lines(w, 1)).toEqual([]);
-    expect(cards(w)[1]?.querySelector('.q-comment__replies--lined')).toBeNull();
+    expect(cards(w)[1]?.querySelector('.q-work-comment__replies--lined')).toBeNull();
     expect(w.text()).toContain('没有更多数据了');
   });
 
@@ -65,7 +65,7 @@ describe('artwork-conment', () => {
     expect(w.text()).toContain('正在加载...');
     await w.advance(1);
     expect(server.last(Work.comment_list)?.data).toBe('{"work_id":"125","page_index":2,"page_size":10}');
-    expect(cards(w).map((c) => c.querySelector('.q-comment__content')?.textContent)).toEqual([
+    expect(cards(w).map((c) => c.querySelector('.q-work-comment__content')?.textContent)).toEqual([
       '第1页',
       '第2页',
     ]);
@@ -88,20 +88,20 @@ describe('artwork-conment', () => {
     expect(cards(w)[2]?.textContent).toContain('我刚刚');
     expect(cards(w)[2]?.textContent).toContain('新的评论');
     expect(cards(w)[2]?.querySelector('[data-replies]')).toBeNull();
-    expect((w.find('.q-comments__input') as HTMLInputElement).value).toBe('');
+    expect((w.find('.q-work-comments__input') as HTMLInputElement).value).toBe('');
   });
 
   it('after 评论 on a comment every send replies to it, added under it as the text alone', async () => {
     const { server, w } = await open();
-    await tap(w, cards(w)[1]?.querySelector('.q-comment__reply'));
-    expect(document.activeElement).toBe(w.find('.q-comments__input'));
+    await tap(w, cards(w)[1]?.querySelector('.q-work-comment__reply'));
+    expect(document.activeElement).toBe(w.find('.q-work-comments__input'));
     await post(w, '一');
     await post(w, '二');
     await post(w, '三');
     expect(server.sent(Work.comment_save).map((r) => JSON.parse(r.data!).eva_id)).toEqual(['32', '32', '32']);
     expect(lines(w, 1)).toEqual(['一', '二', '三']);
     expect(cards(w)).toHaveLength(2);
-    await tap(w, cards(w)[0]?.querySelector('.q-comment__reply'));
+    await tap(w, cards(w)[0]?.querySelector('.q-work-comment__reply'));
     await post(w, '四');
     expect(server.last(Work.comment_save)?.data).toContain('"eva_id":31');
     expect(lines(w, 0)).toEqual(['沈清秋：谢谢喜欢', '四']);
@@ -115,7 +115,7 @@ describe('artwork-conment', () => {
     server.on(Work.comment_save, answer);
     await post(w, '在吗');
     expect(w.toasts()).toEqual([toast]);
-    expect((w.find('.q-comments__input') as HTMLInputElement).value).toBe('在吗');
+    expect((w.find('.q-work-comments__input') as HTMLInputElement).value).toBe('在吗');
     expect(cards(w)).toHaveLength(2);
   });
 
@@ -168,6 +168,6 @@ describe('artwork-conment', () => {
     const w = await mountWindow('artwork-conment', { work_id: 125 });
     expect(cards(w)).toHaveLength(1);
     expect(w.text()).toContain('<img src=x onerror=alert(1)>');
-    expect(w.find('.q-comment img:not(.q-comment__face)')).toBeNull();
+    expect(w.find('.q-work-comment img:not(.q-work-comment__face)')).toBeNull();
   });
 });

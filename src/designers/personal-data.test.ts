@@ -10,10 +10,12 @@ describe('personal-data', () => {
   it('shows the portrait, the name behind two non-breaking spaces and the motto as text', async () => {
     const w = await mountWindow('personal-data', params);
     expect(w.text()).toContain('个人资料');
-    expect(w.findAll('.q-profile__line')[0]?.textContent).toBe('用户名\u00a0\u00a0沈清秋');
+    expect(w.findAll('.q-designer-profile__line')[0]?.textContent).toBe('用户名\u00a0\u00a0沈清秋');
     expect(w.text()).toContain('座右铭<i>一方丝巾</i>');
-    expect(w.find('.q-profile__portrait img')?.getAttribute('src')).toBe('/uploads/designers/12.jpg');
-    expect(w.find('.q-profile__report')?.textContent).toBe('举报');
+    expect(w.find('.q-designer-profile__portrait img')?.getAttribute('src')).toBe(
+      '/uploads/designers/12.jpg',
+    );
+    expect(w.find('.q-designer-profile__report')?.textContent).toBe('举报');
   });
 
   it.each([
@@ -60,7 +62,7 @@ describe('personal-data', () => {
   it('stays open after a network failure, and shows empty texts when nothing was handed over', async () => {
     fakeServer().on(User.report, 'network');
     const w = await mountWindow('personal-data', {});
-    expect(w.findAll('.q-profile__line')[0]?.textContent).toBe('用户名\u00a0\u00a0');
+    expect(w.findAll('.q-designer-profile__line')[0]?.textContent).toBe('用户名\u00a0\u00a0');
     await w.click('举报');
     await w.answer('转播违规图片');
     expect(w.toasts()).toEqual(['网络请求失败']);
