@@ -1,0 +1,648 @@
+// Accounts: registration with the sandbox SMS code, sign-out, password and WeChat sign-in, the
+// portrait from a picked photo, reading and deleting messages, password recovery; the photo
+// picker's conversion on real JPEG files; every window of the slice under chaos.
+import { chaos } from '../lib.mjs';
+
+const live = (id) => `[data-window="${id}"]:not([class*="q-leave-"])`;
+
+/** Waits until the window is open (or, with open false, gone). */
+async function windowState(page, id, open = true) {
+  await page
+    .locator(live(id))
+    .first()
+    .waitFor({ state: open ? 'visible' : 'detached', timeout: 10000 });
+}
+
+async function toast(page, text) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 6000 });
+}
+
+const back = (page) => page.goBack({ waitUntil: 'commit' });
+
+async function tab(page, id) {
+  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).click();
+  await page.waitForFunction((t) => {
+    const el = document.querySelector(`[data-window="${t}"]`);
+    return el && getComputedStyle(el).display !== 'none';
+  }, id);
+}
+
+/** The number's valid code in the sandbox outbox. */
+async function smsCode(page, url, mobile) {
+  for (let i = 0; i < 40; i++) {
+    const res = await page.request.get(`${url}sandbox/sms?format=json&mobile=${mobile}`);
+    const code = (await res.json()).find((e) => e.state === '有效')?.code;
+    if (code) return String(code);
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`no valid code in the sandbox outbox for ${mobile}`);
+}
+
+/** When each number was last sent a code: the shop sends one a minute at most. */
+const lastCode = new Map();
+
+/**
+ * A JPEG made in the page: W x H, white, with a red block in the stored top-left quarter, and an
+ * Exif orientation tag when given. Answers its bytes as base64.
+ */
+function makeJpeg(page, W, H, tag) {
+  return page.evaluate(
+    async ([W, H, tag]) => {
+      const c = document.createElement('canvas');
+      c.width = W;
+      c.height = H;
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, W, H);
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, Math.round(W / 4), Math.round(H / 4));
+      // some texture, as a photo has
+      for (let i = 0; i < 40; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360} 60% 60%)`;
+        g.fillRect(W / 2 + ((i * 53) % (W / 3)), H / 2 + ((i * 29) % (H / 3)), W / 40, H / 40);
+      }
+      const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg', 0.92));
+      let bytes = new Uint8Array(await blob.arrayBuffer());
+      if (tag) {
+        const app1 = [
+          0xff,
+          0xe1,
+          0x00,
+          0x22,
+          0x45,
+          0x78,
+          0x69,
+          0x66,
+          0,
+          0,
+          0x4d,
+          0x4d,
+          0,
+          0x2a,
+          0,
+          0,
+          0,
+          8,
+          0,
+          1,
+          0x01,
+          0x12,
+          0,
+          3,
+          0,
+          0,
+          0,
+          1,
+          0,
+          tag,
+          0,
+          0,
+          0,
+          0,
+          0,
+          0,
+        ];
+        const out = new Uint8Array(bytes.length + app1.length);
+        out.set(bytes.subarray(0, 2), 0);
+        out.set(app1, 2);
+        out.set(bytes.subarray(2), 2 + app1.length);
+        bytes = out;
+      }
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [W, H, tag ?? 0],
+  );
+}
+
+/** The size of a picture text and which corners are red (top-left, top-right, bottom-left, bottom-right). */
+function inspect(page, src) {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d');
+    g.drawImage(img, 0, 0);
+    const red = (x, y) => {
+      const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+      return r > 200 && gr < 90 && b < 90;
+    };
+    const w = c.width;
+    const h = c.height;
+    return {
+      w,
+      h,
+      corners: [red(8, 8), red(w - 9, 8), red(8, h - 9), red(w - 9, h - 9)]
+        .map((v) => (v ? 'R' : '.'))
+        .join(''),
+      jpeg: src.startsWith('data:image/jpeg;base64,'),
+    };
+  }, src);
+}
+
+/** Taps the control that runs getPhoto, chooses the sheet's button and hands over the file. */
+async function pickPhoto(page, trigger, button, base64) {
+  await page.locator(trigger).click();
+  const sheet = page.locator('.q-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await sheet.getByText(button, { exact: true }).click();
+  const fc = await chooser;
+  await fc.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
+}
+
+/** A swipe to the left over an element, with touch events as a finger makes them. */
+async function swipeLeft(page, locator) {
+  const box = await locator.boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 30;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 12, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(400);
+}
+
+/** Two taps on a button before any reply can arrive, as an impatient finger makes them. */
+const doubleTap = (locator) =>
+  locator.evaluate((b) => {
+    b.click();
+    b.click();
+  });
+
+async function fillLogin(page, phone, password) {
+  await page.locator(`${live('login')} input[name="phone"]`).fill(phone);
+  await page.locator(`${live('login')} input[name="password"]`).fill(password);
+}
+
+/** From the user centre signed in: profile, "退出登录", "是". */
+async function signOut(page) {
+  await page
+    .locator(`${live('my')} [data-profile] button`)
+    .first()
+    .click();
+  await windowState(page, 'the-personal-data');
+  await page.locator(`${live('the-personal-data')} [data-signout]`).click();
+  await page.locator('.q-dialog').getByText('是', { exact: true }).click();
+  await windowState(page, 'the-personal-data', false);
+  await page.locator(`${live('my')} [data-signin]`).waitFor({ state: 'visible' });
+}
+
+async function openLogin(page) {
+  await page.locator(`${live('my')} [data-signin] button`).click();
+  await windowState(page, 'login');
+}
+
+async function signInWithPassword(page, phone, password) {
+  await openLogin(page);
+  await fillLogin(page, phone, password);
+  await page.locator(`${live('login')} [data-submit]`).click();
+  await toast(page, '登录成功');
+  await windowState(page, 'login', false);
+  await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
+}
+
+async function fillCodeForm(page, id, url, phone, password) {
+  const w = live(id);
+  await page.locator(`${w} input[name="phone"]`).fill(phone);
+  const wait = (lastCode.get(phone) ?? 0) + 61000 - Date.now();
+  if (wait > 0) await page.waitForTimeout(wait);
+  lastCode.set(phone, Date.now());
+  await page.locator(`${w} [data-get-code]`).click();
+  await page.locator(`${w} [data-get-code]`, { hasText: '剩余' }).waitFor({ timeout: 3000 });
+  const code = await smsCode(page, url, phone);
+  await page.locator(`${w} input[name="varcode"]`).fill(code);
+  await page.locator(`${w} input[name="password"]`).fill(password);
+  await page.locator(`${w} input[name="repassword"]`).fill(password);
+}
+
+export default async function accounts({ phone, shop, step, expect }) {
+  const url = shop.url;
+  const { page, shot: snap, problems, close } = await phone('accounts');
+  // a screenshot once the opening and closing animations have run
+  const shot = async (label) => {
+    await page.waitForTimeout(450);
+    await snap(label);
+  };
+  const mobile = `139${String(Date.now()).slice(-8)}`;
+  const sent = [];
+  page.on('request', (r) => {
+    const m = /app\.php\?(.*)$/.exec(r.url());
+    if (m) sent.push({ endpoint: m[1], body: r.postData() ?? '' });
+  });
+
+  await page.goto(url);
+  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+
+  await step('signed out, "我的" shows the sign-in block', async () => {
+    await tab(page, 'my');
+    await page.locator(`${live('my')} [data-signin]`).waitFor({ state: 'visible' });
+    expect((await page.locator(`${live('my')} [data-profile]`).isVisible()) === false, 'profile shown');
+    await shot('01-my-signed-out');
+  });
+
+  await step('register with the code from the sandbox outbox and land signed in', async () => {
+    await openLogin(page);
+    await shot('02-login');
+    await page.locator(live('login')).getByText('注册', { exact: true }).click();
+    await windowState(page, 'registered');
+    await fillCodeForm(page, 'registered', url, mobile, 'silk-2026');
+    await shot('03-registered');
+    await page.locator(`${live('registered')} [data-submit]`).click();
+    await toast(page, '注册成功');
+    await windowState(page, 'registered', false);
+    // the login beneath stays open, with a signed-in user; going back shows the user centre
+    await windowState(page, 'login');
+    await back(page);
+    await windowState(page, 'login', false);
+    await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
+    const name = await page.locator(`${live('my')} [data-name]`).textContent();
+    expect(name === '未填写' || name.length > 0, `name ${name}`);
+    await shot('04-my-registered');
+  });
+
+  await step('sign out: the sign-in block, no badges', async () => {
+    await signOut(page);
+    expect((await page.locator(`${live('my')} [data-unread]`).count()) === 0, 'unread badge shown');
+    expect((await page.locator(`${live('my')} [data-cart-badge]`).count()) === 0, 'cart badge shown');
+    await shot('05-signed-out');
+  });
+
+  await step('sign in with mobile number and password: profile and 3 unread messages', async () => {
+    await signInWithPassword(page, '13800000001', 'qilan123');
+    await page.locator(`${live('my')} [data-unread]`, { hasText: '3' }).waitFor({ timeout: 5000 });
+    await shot('06-my-shopper');
+  });
+
+  await step('read a message and delete another: the unread count follows', async () => {
+    await page.locator(`${live('my')} [data-messages]`).click();
+    await windowState(page, 'message-center');
+    const rows = page.locator(`${live('message-center')} [data-message-row]`);
+    await rows.first().waitFor();
+    expect((await rows.count()) === 6, `rows: ${await rows.count()}`);
+    await shot('07-messages');
+    const unreadRows = page.locator(`${live('message-center')} .q-messages__row:not(.q-messages__row--read)`);
+    expect((await unreadRows.count()) === 3, `unread rows: ${await unreadRows.count()}`);
+    await unreadRows.first().click();
+    await windowState(page, 'message_detail');
+    await page
+      .locator(`${live('message_detail')} .q-message__title`)
+      .filter({ hasText: /\S/ })
+      .waitFor();
+    await shot('08-message-detail');
+    await back(page);
+    await windowState(page, 'message_detail', false);
+    expect((await unreadRows.count()) === 2, 'the read row kept its unread look');
+    const victim = page.locator(`${live('message-center')} [data-message-row]`, {
+      has: page.locator('.q-messages__row:not(.q-messages__row--read)'),
+    });
+    await swipeLeft(page, victim.first());
+    await shot('09-swiped');
+    await victim.first().locator('[data-delete]').click();
+    const dialog = page.locator('.q-dialog');
+    await dialog.getByText('是否删除，确认？').waitFor();
+    const buttons = await dialog.locator('button').allTextContents();
+    expect(buttons.map((b) => b.trim()).join() === '否,是', `buttons ${buttons}`);
+    await dialog.getByText('是', { exact: true }).click();
+    await toast(page, '消息删除成功');
+    expect((await rows.count()) === 5, `rows after delete: ${await rows.count()}`);
+    await back(page);
+    await windowState(page, 'message-center', false);
+    await page.locator(`${live('my')} [data-unread]`, { hasText: /^1$/ }).waitFor({ timeout: 5000 });
+    await shot('10-unread-1');
+  });
+
+  await step('change the portrait from a picked photo and see it in "我的" after going back', async () => {
+    const before = await page.locator(`${live('my')} [data-profile] img`).getAttribute('src');
+    await page
+      .locator(`${live('my')} [data-profile] button`)
+      .first()
+      .click();
+    await windowState(page, 'the-personal-data');
+    await page.locator(`${live('the-personal-data')} [data-row="name"]`, { hasText: /\S/ }).waitFor();
+    const jpeg = await makeJpeg(page, 800, 600);
+    await pickPhoto(page, `${live('the-personal-data')} [data-portrait]`, '从相册选择', jpeg);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('src')?.startsWith('data:image/jpeg'),
+      `${live('the-personal-data')} [data-portrait] img`,
+    );
+    await page.waitForResponse((r) => r.url().includes('m=User&a=portrait'));
+    await shot('11-portrait');
+    await back(page);
+    await windowState(page, 'the-personal-data', false);
+    await page.waitForFunction(
+      ([sel, before]) => {
+        const src = document.querySelector(sel)?.getAttribute('src');
+        return src && src !== before;
+      },
+      [`${live('my')} [data-profile] img`, before],
+    );
+    const img = page.locator(`${live('my')} [data-profile] img`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.naturalWidth > 0,
+      `${live('my')} [data-profile] img`,
+    );
+    expect(!!(await img.getAttribute('src')), 'no portrait');
+    await shot('12-my-portrait');
+  });
+
+  await step('the photo picker on real JPEGs: sizes, turns and corners', async () => {
+    await page.locator(live('my')).getByText('申请为设计师', { exact: true }).click();
+    await windowState(page, 'apply-designer');
+    const tiles = page.locator(`${live('apply-designer')} [data-photo-tile] img`);
+    const cases = [
+      ['800x600 without tag', 800, 600, 0, '拍照', [480, 360, 'R...']],
+      ['600x800 with tag 6 stays as stored', 600, 800, 6, '从相册选择', [360, 480, 'R...']],
+      ['800x600 with tag 6 turns upright', 800, 600, 6, '从相册选择', [360, 480, '.R..']],
+      ['800x600 with tag 3 turns 180 degrees', 800, 600, 3, '从相册选择', [480, 360, '...R']],
+      ['1000x1000 with tag 8 turns counter-clockwise', 1000, 1000, 8, '从相册选择', [480, 480, '..R.']],
+      ['200x100 is enlarged', 200, 100, 0, '拍照', [480, 240, 'R...']],
+    ];
+    const failures = [];
+    for (const [name, W, H, tag, button, [w, h, corners]] of cases) {
+      const n = await tiles.count();
+      await pickPhoto(
+        page,
+        `${live('apply-designer')} [data-photo-add]`,
+        button,
+        await makeJpeg(page, W, H, tag),
+      );
+      await page.waitForFunction(
+        ([sel, n]) => document.querySelectorAll(sel).length > n,
+        [`${live('apply-designer')} [data-photo-tile] img`, n],
+      );
+      const got = await inspect(page, await tiles.nth(n).getAttribute('src'));
+      const line = `${name}: ${got.w}x${got.h} ${got.corners}`;
+      if (got.w !== w || got.h !== h || got.corners !== corners || !got.jpeg)
+        failures.push(`${line} (want ${w}x${h} ${corners})`);
+      else console.log(`        ${line}`);
+    }
+    expect(failures.length === 0, failures.join('\n'));
+    await shot('13-photo-tiles');
+  });
+
+  await step('"取消" in the photo sheet hands nothing over', async () => {
+    const tiles = page.locator(`${live('apply-designer')} [data-photo-tile]`);
+    const n = await tiles.count();
+    let chose = false;
+    const onChooser = () => (chose = true);
+    page.on('filechooser', onChooser);
+    await page.locator(`${live('apply-designer')} [data-photo-add]`).click();
+    await page.locator('.q-sheet').getByText('取消', { exact: true }).click();
+    await page.waitForTimeout(500);
+    page.off('filechooser', onChooser);
+    expect(!chose, 'a file chooser opened');
+    expect((await tiles.count()) === n, 'a tile was added');
+  });
+
+  await step(
+    'the image preview deletes the photo it shows; the back key closes the preview first',
+    async () => {
+      const tiles = page.locator(`${live('apply-designer')} [data-photo-tile]`);
+      const n = await tiles.count();
+      const second = await tiles.nth(1).locator('img').getAttribute('src');
+      await tiles.nth(1).locator('button').first().click();
+      await page.locator('[data-photo-preview]').waitFor({ state: 'visible' });
+      await shot('14-preview');
+      await back(page);
+      await page.locator('[data-photo-preview]').waitFor({ state: 'hidden' });
+      await windowState(page, 'apply-designer');
+      await tiles.nth(1).locator('button').first().click();
+      await page.locator('[data-photo-delete]').click();
+      await page.locator('[data-photo-preview]').waitFor({ state: 'hidden' });
+      expect((await tiles.count()) === n - 1, 'not removed');
+      const left = await tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+      expect(!left.includes(second), 'the second photo is still there');
+    },
+  );
+
+  await step('the designer application with photos is sent once, locked while under way', async () => {
+    await page
+      .locator(`${live('apply-designer')} textarea[name="reason"]`)
+      .fill('十年苏绣，想把纹样带到丝巾上。');
+    const before = sent.filter((r) => r.endpoint === 'm=User&a=design_apply').length;
+    const submit = page.locator(`${live('apply-designer')} [data-submit]`);
+    await doubleTap(submit);
+    await toast(page, /提交成功,审核中|错误/);
+    const after = sent.filter((r) => r.endpoint === 'm=User&a=design_apply');
+    expect(after.length - before === 1, `sent ${after.length - before} applications`);
+    const body = decodeURIComponent(after.at(-1).body.replace(/^data=/, ''));
+    const req = JSON.parse(body);
+    expect(
+      req.work === 1 && req.workImg.split('||').length === 5,
+      `work ${req.work}, ${req.workImg.split('||').length} photos`,
+    );
+    if (await page.locator(live('apply-designer')).count()) await back(page);
+    await windowState(page, 'apply-designer', false);
+  });
+
+  await step('sign in through the sandbox WeChat sheet', async () => {
+    await signOut(page);
+    await openLogin(page);
+    await page.locator(`${live('login')} [data-weixin]`).click();
+    const sheet = page.locator('[data-login-sandbox]');
+    await sheet.waitFor({ state: 'visible' });
+    await sheet.locator('input').fill('e2e-wx');
+    await shot('15-wechat-sheet');
+    await sheet.getByText('同意授权', { exact: true }).click();
+    await windowState(page, 'login', false);
+    await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
+    await page.locator(`${live('my')} [data-name]`, { hasText: 'e2e-wx' }).waitFor({ timeout: 5000 });
+    await shot('16-my-wechat');
+  });
+
+  await step('recover a password with an SMS code and sign in with the new one', async () => {
+    await signOut(page);
+    await openLogin(page);
+    await page.locator(live('login')).getByText('忘记密码？', { exact: true }).click();
+    await windowState(page, 'forgetpassword');
+    await fillCodeForm(page, 'forgetpassword', url, mobile, 'new-silk-9');
+    await page.locator(`${live('forgetpassword')} [data-submit]`).click();
+    const dialog = page.locator('.q-dialog');
+    await dialog.getByText('修改成功请登录').waitFor();
+    await shot('17-recovered');
+    await dialog.getByText('确定', { exact: true }).click();
+    await windowState(page, 'forgetpassword', false);
+    await fillLogin(page, mobile, 'new-silk-9');
+    await page.locator(`${live('login')} [data-submit]`).click();
+    await toast(page, '登录成功');
+    await windowState(page, 'login', false);
+    await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
+    await shot('18-signed-in-new-password');
+  });
+
+  await step('no uncaught error or console error so far', async () => {
+    expect(problems.length === 0, problems.join('\n'));
+  });
+
+  // --- chaos ---------------------------------------------------------------------------------
+
+  /** Opens a window from the one below, acts in it, waits, and leaves it with the back key. */
+  async function visit(open, id, act = async () => {}, wait = 600) {
+    await open();
+    await windowState(page, id);
+    await act();
+    await page.waitForTimeout(wait);
+    await back(page);
+    await windowState(page, id, false);
+  }
+
+  const count = (endpoint) => sent.filter((r) => r.endpoint === endpoint).length;
+
+  for (const mode of ['refuse', 'fail', 'offline', 'slow', 'null', 'texts']) {
+    await step(
+      `chaos "${mode}": every window of the slice works on and can be left by the back key`,
+      async () => {
+        const wait = mode === 'slow' ? 3400 : 600;
+        if (await page.locator(`${live('my')} [data-signin]`).isVisible())
+          await signInWithPassword(page, mobile, 'new-silk-9');
+        // signed in, the personal windows
+        const stop = await chaos(page, mode);
+        try {
+          const my = live('my');
+          await visit(
+            () => page.locator(`${my} [data-profile] button`).first().click(),
+            'the-personal-data',
+            async () => {
+              await page.waitForTimeout(wait);
+              for (const [row, id] of [
+                ['name', 'modify-name'],
+                ['motto', 'my-motto'],
+                ['phone', 'my-phone'],
+              ]) {
+                await visit(
+                  () => page.locator(`${live('the-personal-data')} [data-row="${row}"]`).click(),
+                  id,
+                  async () => {
+                    await page.locator(`${live(id)} input[name="value"]`).fill('x');
+                    const before = count(id === 'my-phone' ? 'm=User&a=com_phone' : 'm=User&a=info_save');
+                    await doubleTap(page.locator(`${live(id)} [data-save]`));
+                    await page.waitForTimeout(wait);
+                    const n = count(id === 'my-phone' ? 'm=User&a=com_phone' : 'm=User&a=info_save') - before;
+                    if (await page.locator(live(id)).count()) expect(n <= 1, `${id} sent ${n} times`);
+                  },
+                  0,
+                ).catch(async (e) => {
+                  // a save that succeeded closes the editor itself
+                  if (await page.locator(live(id)).count()) throw e;
+                });
+              }
+            },
+          );
+          await visit(
+            () => page.locator(`${my} [data-messages]`).click(),
+            'message-center',
+            () => page.waitForTimeout(wait),
+          );
+          await visit(
+            () => page.locator(my).getByText('修改密码', { exact: true }).click(),
+            'change-password',
+            async () => {
+              const w = live('change-password');
+              await page.locator(`${w} input[name="old_password"]`).fill('new-silk-9');
+              await page.locator(`${w} input[name="password"]`).fill('new-silk-9');
+              await page.locator(`${w} input[name="repassword"]`).fill('new-silk-9');
+              const before = count('m=User&a=resetting_password');
+              await doubleTap(page.locator(`${w} [data-submit]`));
+              await page.waitForTimeout(wait);
+              expect(count('m=User&a=resetting_password') - before === 1, 'password change sent twice');
+              if (await page.locator('.q-dialog').count())
+                await page.locator('.q-dialog').getByText('取消', { exact: true }).click();
+            },
+          );
+          await visit(
+            () => page.locator(my).getByText('用户反馈', { exact: true }).click(),
+            'user-feedback',
+            async () => {
+              const before = count('m=User&a=compare');
+              await doubleTap(page.locator(`${live('user-feedback')} [data-submit]`));
+              await page.waitForTimeout(wait);
+              expect(count('m=User&a=compare') - before === 1, 'feedback sent twice');
+            },
+          );
+          await visit(
+            () => page.locator(my).getByText('申请为设计师', { exact: true }).click(),
+            'apply-designer',
+            async () => {
+              await page.locator(`${live('apply-designer')} textarea[name="reason"]`).fill('理由');
+              const before = count('m=User&a=design_apply');
+              await doubleTap(page.locator(`${live('apply-designer')} [data-submit]`));
+              await page.waitForTimeout(wait);
+              expect(count('m=User&a=design_apply') - before === 1, 'application sent twice');
+            },
+          ).catch(async (e) => {
+            if (await page.locator(live('apply-designer')).count()) throw e;
+          });
+          // signed out, the login windows (sign-out itself sends nothing)
+          await signOut(page);
+          await visit(
+            () => openLogin(page),
+            'login',
+            async () => {
+              await fillLogin(page, '13800000001', 'qilan123');
+              const before = count('m=User&a=singin');
+              await doubleTap(page.locator(`${live('login')} [data-submit]`));
+              await page.waitForTimeout(wait);
+              expect(count('m=User&a=singin') - before === 1, 'sign-in sent twice');
+              await page.locator(`${live('login')} [data-qq]`).click();
+              const sheet = page.locator('[data-login-sandbox]');
+              await sheet.waitFor({ state: 'visible' });
+              await sheet.getByText('同意授权', { exact: true }).click();
+              await page.waitForTimeout(wait);
+              for (const id of ['registered', 'forgetpassword']) {
+                await visit(
+                  () =>
+                    page
+                      .locator(live('login'))
+                      .getByText(id === 'registered' ? '注册' : '忘记密码？', { exact: true })
+                      .click(),
+                  id,
+                  async () => {
+                    const w = live(id);
+                    await doubleTap(page.locator(`${w} [data-get-code]`));
+                    await page.locator(`${w} input[name="phone"]`).fill('13900000000');
+                    await page.locator(`${w} input[name="varcode"]`).fill('123456');
+                    await page.locator(`${w} input[name="password"]`).fill('qilan123');
+                    await page.locator(`${w} input[name="repassword"]`).fill('qilan123');
+                    await doubleTap(page.locator(`${w} [data-submit]`));
+                    await page.waitForTimeout(wait);
+                    if (await page.locator('.q-dialog').count())
+                      await page.locator('.q-dialog').getByText('确定').click();
+                  },
+                  0,
+                ).catch(async (e) => {
+                  if (await page.locator(live(id)).count()) throw e;
+                });
+              }
+            },
+            0,
+          ).catch(async (e) => {
+            // a sign-in that went through (slow, texts) closes the login itself
+            if (await page.locator(live('login')).count()) throw e;
+          });
+        } finally {
+          await stop();
+        }
+        await shot(`19-chaos-${mode}`);
+        // Chromium's own log of the loads that chaos refuses ("Failed to load resource") is not the page's doing.
+        const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
+        expect(own.length === 0, own.join('\n'));
+        // back to a signed-in user centre for the next mode
+        if (await page.locator(`${live('my')} [data-signin]`).isVisible())
+          await signInWithPassword(page, mobile, 'new-silk-9');
+        for (const id of ['message-center', 'the-personal-data', 'login'])
+          expect((await page.locator(live(id)).count()) === 0, `${id} still open`);
+      },
+    );
+  }
+
+  await close();
+}
