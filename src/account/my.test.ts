@@ -100,6 +100,14 @@ describe('my: signed in', () => {
     expect(portrait(w)).toBe(defaultPortrait);
   });
 
+  it('a portrait address that fails to load gives way to the default portrait', async () => {
+    signedInServer();
+    const w = await mountWindow('my');
+    w.find('[data-profile] img')?.dispatchEvent(new Event('error'));
+    await w.flush();
+    expect(portrait(w)).toBe(defaultPortrait);
+  });
+
   it('shows the user texts as text, never as markup', async () => {
     signedInServer().on(User.center, {
       ok: { ...profile, name: '<b onclick="x()">晚</b>', motto: '<img src=x>' },
