@@ -304,6 +304,29 @@ export default async function browse({ phone, shop, step, expect }) {
     }
   });
 
+  await step(
+    'an advertisement page and the help show the server text, and close with the back key',
+    async () => {
+      await tapTab(page, 'index');
+      await page.locator('[data-window="index_sub"] [data-ad]').first().tap();
+      await waitShown(page, 'ad_content');
+      await win(page, 'ad_content').locator('.q-richtext > *').first().waitFor();
+      const title = await win(page, 'ad_content').locator('.q-header__title').innerText();
+      expect(title.trim().length > 0, 'the advertisement page has no title');
+      await shot('09-ad-content');
+      await page.goBack({ waitUntil: 'commit' });
+      await waitGone(page, 'ad_content');
+      await tapTab(page, 'my');
+      await win(page, 'my').getByText('用户帮助', { exact: true }).tap();
+      await waitShown(page, 'my-help');
+      await win(page, 'my-help').locator('.q-richtext > *').first().waitFor();
+      await shot('10-help');
+      await page.goBack({ waitUntil: 'commit' });
+      await waitGone(page, 'my-help');
+      await tapTab(page, 'index');
+    },
+  );
+
   await step('no uncaught error or console error in the page', async () => {
     expect(problems.length === 0, problems.join('\n'));
   });
@@ -382,6 +405,17 @@ async function chaosRounds({ phone, shop, step, expect, product }) {
           await waitGone(page, search, t);
           await win(page, tab).locator('[data-sort="sold"]').tap();
           await page.waitForTimeout(pause);
+        }
+        await tapTab(page, 'my');
+        for (const [label, id] of [
+          ['用户帮助', 'my-help'],
+          ['关于绮澜Qilan', 'about-qilan'],
+        ]) {
+          await win(page, 'my').getByText(label, { exact: true }).tap();
+          await waitShown(page, id, t);
+          await page.waitForTimeout(pause);
+          await page.goBack({ waitUntil: 'commit' });
+          await waitGone(page, id, t);
         }
         await stop();
         await page.waitForTimeout(500);
