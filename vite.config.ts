@@ -49,7 +49,12 @@ function precompress(): Plugin {
 // origin + "/app.php?") and SERVICE_PHONE (customer-service number).
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  // Every component is written with setup(): Vue's options API stays out of the bundle.
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ''),

@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { configuredSiteURL, KEYS, write } from './core/keys.ts';
 import { installBackKey } from './platform/back-key.ts';
+import { preloadDialogs } from './platform/dialogs.ts';
 import { configureWindows, openWindow } from './platform/windows.ts';
 import { placeholder, windows } from './windows.ts';
 import './styles.css';
@@ -12,3 +13,5 @@ configureWindows(windows, placeholder);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
+// The first dialog should not wait for its code: fetch it once the first screen has settled.
+setTimeout(preloadDialogs, 2000);

@@ -14,7 +14,13 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '../src/App.vue';
 import { configuredSiteURL, KEYS, write } from '../src/core/keys.ts';
-import { currentDialog, observeToasts, waitingText, type ShownToast } from '../src/platform/dialogs.ts';
+import {
+  currentDialog,
+  dialogHostLoading,
+  observeToasts,
+  waitingText,
+  type ShownToast,
+} from '../src/platform/dialogs.ts';
 import type { DialogKind } from '../src/platform/dialog-state.ts';
 import WindowFrame from '../src/platform/WindowFrame.vue';
 import {
@@ -217,14 +223,16 @@ function signature() {
 export async function flush() {
   let last = '';
   for (let round = 0; round < 50; round++) {
-    const loads = pendingLoads();
+    const loads: Promise<unknown>[] = pendingLoads();
+    const dialogHost = dialogHostLoading();
+    if (dialogHost) loads.push(dialogHost);
     if (loads.length > 0) await Promise.allSettled(loads);
     await microtasks();
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise((r) => setTimeout(r, 0));
     await microtasks();
     const now = signature();
-    if (round > 0 && now === last && pendingLoads().length === 0) return;
+    if (round > 0 && now === last && pendingLoads().length === 0 && !dialogHostLoading()) return;
     last = now;
   }
 }

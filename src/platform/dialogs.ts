@@ -3,7 +3,6 @@
 import { createApp, type App } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import './vant-styles.ts';
-import DialogHost from './DialogHost.vue';
 import { openDialogs, type DialogKind, type OpenDialog } from './dialog-state.ts';
 import type { Life } from './life.ts';
 import { interceptBack } from './windows.ts';
@@ -81,16 +80,38 @@ export interface ActionSheetOptions {
 let host: { app: App; el: HTMLElement } | null = null;
 let seq = 0;
 
+// The dialogs' drawing code loads with the first dialog, not with the first screen; the open
+// dialogs wait in openDialogs and show as soon as it has loaded.
+let hostLoad: Promise<void> | null = null;
+
 function ensureHost() {
-  if (host && host.el.isConnected) return;
+  if ((host && host.el.isConnected) || hostLoad) return;
   host?.app.unmount();
-  const el = document.createElement('div');
-  el.className = 'q-dialog-host';
-  document.body.appendChild(el);
-  const app = createApp(DialogHost);
-  app.mount(el);
-  host = { app, el };
+  host = null;
+  hostLoad = import('./DialogHost.vue').then(
+    ({ default: DialogHost }) => {
+      hostLoad = null;
+      const el = document.createElement('div');
+      el.className = 'q-dialog-host';
+      document.body.appendChild(el);
+      const app = createApp(DialogHost);
+      app.mount(el);
+      host = { app, el };
+    },
+    (e: unknown) => {
+      hostLoad = null;
+      console.warn('dialogs could not be loaded', e);
+    },
+  );
 }
+
+/** Loads the dialogs' drawing code ahead of the first dialog, once the first screen is up. */
+export function preloadDialogs() {
+  void import('./DialogHost.vue').catch(() => {});
+}
+
+/** The dialogs' drawing code while it loads (the test kit waits for it). */
+export const dialogHostLoading = (): Promise<void> | null => hostLoad;
 
 function open(
   kind: DialogKind,
