@@ -127,22 +127,26 @@ describe('diy_sub and persell_sub', () => {
 
 describe('diy_search and persell_search', () => {
   it.each([
-    ['diy_search', Sample1.diylist],
-    ['persell_search', Sample1.show],
-  ] as const)('%s: the words as title, sent as search with the shared order', async (id, endpoint) => {
-    write(KEYS.temp_keywords, '青花');
-    write(KEYS.temp_order, 'sold_desc');
-    write(KEYS.UID, '8');
-    fakeServer().on(Sample1.diylist, { ok: diyPage() }).on(Sample1.show, { ok: presalePage() });
-    const w = await mountWindow(id);
-    expect(w.find('.q-header__title')?.textContent).toBe('青花');
-    expect(
-      fakeServer()
-        .sent(endpoint)
-        .map((r) => r.data),
-    ).toEqual(['{"user_id":"8","search":"青花","order":"sold_desc","PageIndex":1,"PageSize":10}']);
-    expect(w.text()).toContain('没有更多数据了');
-  });
+    ['diy_search', Sample1.diylist, undefined, ''],
+    ['diy_search', Sample1.diylist, '0', '"user_id":"0",'],
+    ['persell_search', Sample1.show, '8', '"user_id":"8",'],
+  ] as const)(
+    '%s (%s, UID %s): the words as title, sent as search with the shared order',
+    async (id, endpoint, stored, user) => {
+      write(KEYS.temp_keywords, '青花');
+      write(KEYS.temp_order, 'sold_desc');
+      if (stored !== undefined) write(KEYS.UID, stored);
+      fakeServer().on(Sample1.diylist, { ok: diyPage() }).on(Sample1.show, { ok: presalePage() });
+      const w = await mountWindow(id);
+      expect(w.find('.q-header__title')?.textContent).toBe('青花');
+      expect(
+        fakeServer()
+          .sent(endpoint)
+          .map((r) => r.data),
+      ).toEqual([`{${user}"search":"青花","order":"sold_desc","PageIndex":1,"PageSize":10}`]);
+      expect(w.text()).toContain('没有更多数据了');
+    },
+  );
 
   it('reads the words and the order anew for every page; a pull-down loads page 1 again', async () => {
     write(KEYS.temp_keywords, '丝');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeServer } from '../../test/fake-server.ts';
 import { diyPage, presalePage } from '../../test/fixtures/catalogue.ts';
 import { homeData } from '../../test/fixtures/home.ts';
+import { pullDown } from '../../test/fixtures/gestures.ts';
 import { mountApp } from '../../test/kit.ts';
 import { Industry, Sample1 } from '../core/endpoints.ts';
 
@@ -34,5 +35,26 @@ describe('the first screen at start', () => {
       (document.querySelector(`[data-window="${id}"]`) as HTMLElement | null)?.style.display !== 'none';
     expect(['index', 'diy', 'persell'].map(shown)).toEqual([false, true, false]);
     expect(w.within('nav').find('[aria-selected="true"]')?.textContent?.trim()).toBe('定制');
+  });
+
+  it('one sort key for the tabs: a presale sort orders the custom pull-down and the custom search', async () => {
+    const server = fakeServer()
+      .on(Industry.show_v, { ok: homeData })
+      .on(Sample1.diylist, { ok: diyPage(1, 1) })
+      .on(Sample1.show, { ok: presalePage(1, 1) });
+    const w = await mountApp();
+    await w.click('[data-window="nav"] [data-tab="persell"]');
+    await w.within('persell').click('按价格');
+    expect(server.last(Sample1.show)?.data).toBe('{"order":"price_desc","PageIndex":1,"PageSize":10}');
+    await w.click('[data-window="nav"] [data-tab="diy"]');
+    expect(server.sent(Sample1.diylist)).toHaveLength(1);
+    await pullDown(w.within('diy_sub').find('.van-pull-refresh'));
+    expect(server.last(Sample1.diylist)?.data).toBe('{"order":"price_desc","PageIndex":1,"PageSize":10}');
+    await w.within('diy').type('input[type="search"]', '青花');
+    await w.within('diy').click('搜索');
+    await w.advance(10);
+    expect(server.last(Sample1.diylist)?.data).toBe(
+      '{"search":"青花","order":"price_desc","PageIndex":1,"PageSize":10}',
+    );
   });
 });
