@@ -600,7 +600,9 @@ async function chaosRounds({ phone, shop, step, expect }) {
             PageSize: 10,
           });
           const gid = String(products.Data.data[0].cid);
-          await call(page, 'm=User&a=cart_add', { user_id: Number(uid), gid, cat: 3, mark: '乱' });
+          const fillCart = () =>
+            call(page, 'm=User&a=cart_add', { user_id: Number(uid), gid, cat: 3, mark: '乱' });
+          await fillCart();
 
           // The cart and the confirmation.
           await tapTab(page, 'diy');
@@ -615,6 +617,7 @@ async function chaosRounds({ phone, shop, step, expect }) {
           await leave('shopping-cart');
           await stop();
 
+          await fillCart();
           stop = await chaosExcept(page, mode, ['m=User&a=my_cart_v', 'm=Order1&a=clearing']);
           await win(page, 'diy').locator('[data-cart]').tap();
           await waitShown(page, 'shopping-cart', t);
@@ -656,6 +659,7 @@ async function chaosRounds({ phone, shop, step, expect }) {
           await stop();
 
           // The payment, with a real order.
+          await fillCart();
           stop = await chaosExcept(page, mode, [
             'm=User&a=my_cart_v',
             'm=Order1&a=clearing',
@@ -802,7 +806,9 @@ async function chaosRounds({ phone, shop, step, expect }) {
             await leave('the-personal-data');
           }
           await stop();
-          expect(problems.length === 0, problems.join('\n'));
+          // Chromium's own network log ("Failed to load resource: ...") is not the page's doing.
+          const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
+          expect(own.length === 0, own.join('\n'));
         } finally {
           await close();
         }
