@@ -57,4 +57,23 @@ describe('the first screen at start', () => {
       '{"search":"青花","order":"price_desc","PageIndex":1,"PageSize":10}',
     );
   });
+
+  it('the home slider advances while the home tab shows and rests while it is hidden', async () => {
+    fakeServer()
+      .on(Industry.show_v, { ok: homeData })
+      .on(Sample1.diylist, { ok: diyPage(1, 1) })
+      .on(Sample1.show, { ok: presalePage(1, 1) });
+    const w = await mountApp();
+    const active = () =>
+      [...document.querySelectorAll('[data-window="index_sub"] [data-dot]')].findIndex((d) =>
+        d.hasAttribute('data-active'),
+      );
+    const start = active();
+    await w.advance(2000);
+    const moved = active();
+    expect(moved).not.toBe(start);
+    await w.click('[data-window="nav"] [data-tab="diy"]');
+    await w.advance(6000);
+    expect(active()).toBe(moved);
+  });
 });
