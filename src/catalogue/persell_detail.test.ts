@@ -64,3 +64,15 @@ describe('persell_detail', () => {
     expect(w.toasts()).toEqual(['请先登录', '请先登录']);
   });
 });
+
+describe('persell_detail with a cart reply without a count', () => {
+  it('still says so, and leaves the badges as they are', async () => {
+    write(KEYS.cartCount, '3');
+    fakeServer().on(Sample1.detail, { ok: presaleDetail }).on(User.cart_add, { okUntyped: null });
+    const w = await mountWindow('persell_detail', { name: '31' });
+    await w.click('我要支持');
+    expect(w.toasts()).toEqual(['加入购物车成功']);
+    expect(read(KEYS.cartCount)).toBe('3');
+    expect(w.calls.filter((c) => c.op === 'page_cart_refreash')).toHaveLength(0);
+  });
+});
