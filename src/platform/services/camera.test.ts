@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { orientationOffset, withStoredOrientation } from './camera.ts';
 
 /** SOI, an APP1 Exif segment whose IFD0 holds a tag before the orientation, then SOS. */
-function jpeg(orientation: number, little: boolean, extraApp0 = false): Uint8Array {
+function jpeg(orientation: number, little: boolean, extraApp0 = false): Uint8Array<ArrayBuffer> {
   const u16 = (v: number) => (little ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
   const u32 = (v: number) =>
     little
