@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServer, type Answer } from '../../../test/fake-server.ts';
+import { flush } from '../../../test/kit.ts';
+import { writeKey } from '../store.ts';
+import { getChannels, requestPayment } from './payment.ts';
+import { cashierURL } from './payment-sandbox.ts';
+
+const CASHIER = 'http://shop.example/sandbox/pay';
+
+/** The cashier as the fake server answers it; the requests it got, parsed. */
+function cashier(answer: Answer) {
+  writeKey('siteURL', 'http://shop.example/app.php?');
+  const server = fakeServer().on(CASHIER as never, answer as never);
+  return () => server.sent(CASHIER).map((r) => JSON.parse(r.body) as unknown);
+}
+
+async function choose(label: string) {
+  await flush();
+  const sheet = document.querySelector('[data-sandbox-sheet]');
+  expect(sheet?.textContent).toContain('沙盒 · 模拟');
+  const button = [...(sheet?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === label);
+  if (!button) throw new Error(`no choice ${label} in ${sheet?.textContent}`);
+  button.click();
+  await flush();
+}
+
+describe('the sandbox payment service', () => {
+  it('offers alipay and wxpay', async () => {
+    expect((await getChannels()).map((c) => c.id)).toEqual(['alipay', 'wxpay']);
+  });
+
+  it('sits beside the shop: the cashier is the base address without app.php', () => {
+    writeKey('siteURL', 'http://shop.example:8080/app.php?');
+    expect(cashierURL()).toBe('http://shop.example:8080/sandbox/pay');
+  });
+
+  it('"支付成功" confirms the token at the cashier, then reports success', async () => {
+    const sent = cashier({ raw: '{"status":"confirmed"}' });
+    const [alipay] = await getChannels();
+    const result = requestPayment(alipay, 'tok.sig');
+    await choose('支付成功');
+    expect(await result).toEqual({ ok: true });
+    expect(sent()).toEqual([{ html: 'tok.sig', result: 'success' }]);
+    expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refused token',
+      { status: 409, body: '{"error":"该订单已支付"}' },
+      '[Payment支付宝:4000]该订单已支付',
+    ],
+    ['no cashier', 'network', '[Payment支付宝:6002]网络连接出错'],
+  ] as [string, Answer, string][])(
+    '%s at the cashier is a failure with its code',
+    async (_, answer, message) => {
+      cashier(answer);
+      const [alipay] = await getChannels();
+      const result = requestPayment(alipay, 'tok.sig');
+      await choose('支付成功');
+      expect(await result).toEqual({ ok: false, message });
+    },
+  );
+
+  it.each([
+    [0, '用户取消（62001）', '[Payment支付宝:62001]用户取消', 'cancel'],
+    [1, '用户取消（-2）', '[Payment微信:-2]用户取消', 'cancel'],
+    [1, '一般错误（-1）', '[Payment微信:-1]一般错误', 'fail'],
+    [0, '网络连接出错（6002）', '[Payment支付宝:6002]网络连接出错', 'fail'],
+  ])(
+    'channel %i, "%s": the failure message the channel sends, and the token settled',
+    async (i, label, message, settled) => {
+      const sent = cashier({ raw: '{}' });
+      const channel = (await getChannels())[i];
+      const result = requestPayment(channel, 'tok.sig');
+      await choose(label);
+      expect(await result).toEqual({ ok: false, message });
+      expect(sent()).toEqual([{ html: 'tok.sig', result: settled }]);
+    },
+  );
+
+  it('no channel description is a failure without a result code', async () => {
+    const result = await requestPayment(null, 'tok.sig');
+    expect(result).toEqual({ ok: false, message: '[Payment]支付通道不可用' });
+    expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
+  });
+});
