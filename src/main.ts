@@ -5,11 +5,11 @@ import { configuredSiteURL, KEYS, write } from './core/keys.ts';
 import { installBackKey } from './platform/back-key.ts';
 import { preloadDialogs } from './platform/dialogs.ts';
 import { configureWindows, openWindow } from './platform/windows.ts';
-import { placeholder, windows } from './windows.ts';
+import { windows } from './windows.ts';
 import './styles.css';
 
 write(KEYS.siteURL, configuredSiteURL());
-configureWindows(windows, placeholder);
+configureWindows(windows);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');

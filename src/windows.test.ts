@@ -23,12 +23,13 @@ describe('registry', () => {
     }
   });
 
-  it('opens a window it does not know as a placeholder page whose back arrow closes it', async () => {
+  it('opens nothing for an ID that no page answers to', async () => {
     const app = await mountApp();
-    openWindow('not-built-yet', {}, 'pop-in');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    openWindow('not-a-window', {}, 'pop-in');
     await app.flush();
-    expect(app.find('[data-window="not-built-yet"]')?.textContent).toContain('页面建设中');
-    await app.click('[data-window="not-built-yet"] [aria-label="返回"]');
-    expect(app.openWindows()).not.toContain('not-built-yet');
+    expect(app.openWindows()).not.toContain('not-a-window');
+    expect(app.find('[data-window="not-a-window"]')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('no window "not-a-window"');
   });
 });

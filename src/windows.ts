@@ -57,6 +57,3 @@ export const windows: Record<string, Loader> = build();
 
 /** The windows bundled with the boot code. */
 export const firstScreenWindows = Object.keys(firstScreen).map(windowIdOf);
-
-/** Windows that no release has built yet open as a plain placeholder. */
-export const placeholder: Loader = () => import('./core/placeholder.vue');

@@ -37,7 +37,7 @@ import {
   type Params,
   type WindowKind,
 } from '../src/platform/windows.ts';
-import { placeholder, windows } from '../src/windows.ts';
+import { windows } from '../src/windows.ts';
 import { fakeServer } from './fake-server.ts';
 import { SUB_WINDOW_HOSTS } from '../src/core/shell/sub-windows.ts';
 
@@ -345,7 +345,7 @@ function boot(extra: Record<string, Component> = {}) {
   write(KEYS.siteURL, configuredSiteURL());
   const map = { ...windows };
   for (const [id, page] of Object.entries(extra)) map[id] = () => Promise.resolve({ default: page });
-  configureWindows(map, placeholder);
+  configureWindows(map);
 }
 
 /** Boots like src/main.ts: the base address first, the registry, the main window. */

@@ -81,7 +81,7 @@ export const windowState = reactive({
   quit: false,
 });
 
-/** The registry maps window IDs to their lazily loaded pages; unknown IDs get the placeholder. */
+/** The registry maps window IDs to their lazily loaded pages; a fallback page may stand in for unknown IDs. */
 export function configureWindows(map: Record<string, Loader>, fallback: Loader | null = null) {
   registry = map;
   placeholder = fallback;
@@ -121,6 +121,11 @@ export function openWindow(
   opts: OpenOptions = {},
 ) {
   if (windowState.quit) return undefined;
+  // An ID that no page answers to opens nothing (a stale link from the server, a typo).
+  if (Object.keys(registry).length > 0 && !loaderFor(id)) {
+    console.warn(`no window "${id}"`);
+    return undefined;
+  }
   const open = findWindow(id);
   observer.open?.({
     id,
