@@ -15,6 +15,8 @@ describe('the link table', () => {
     ['8', null],
     [' 2', null],
     ['2.0', null],
+    ['toString', null],
+    ['__proto__', null],
   ])('code %j', (code, target) => {
     expect(linkTarget(code, '9')).toEqual(target);
   });

@@ -5,23 +5,26 @@ export type LinkTarget =
   | { kind: 'window'; id: string; params: Record<string, string> }
   | { kind: 'tab'; tab: 'diy' | 'persell' | 'designers' };
 
+/** Codes "1" to "4": the window and the name of the parameter that carries mid. */
+const WINDOWS: Record<string, [id: string, param: string]> = {
+  '1': ['ad_content', 'ID'],
+  '2': ['diy_detail', 'name'],
+  '3': ['persell_detail', 'name'],
+  '4': ['designer-space', 'name'],
+};
+
+/** Codes "5" to "7": the tab shown. */
+const TABS: Record<string, 'diy' | 'persell' | 'designers'> = {
+  '5': 'diy',
+  '6': 'persell',
+  '7': 'designers',
+};
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
 export function linkTarget(link: string, mid: string): LinkTarget | null {
-  switch (link) {
-    case '1':
-      return { kind: 'window', id: 'ad_content', params: { ID: mid } };
-    case '2':
-      return { kind: 'window', id: 'diy_detail', params: { name: mid } };
-    case '3':
-      return { kind: 'window', id: 'persell_detail', params: { name: mid } };
-    case '4':
-      return { kind: 'window', id: 'designer-space', params: { name: mid } };
-    case '5':
-      return { kind: 'tab', tab: 'diy' };
-    case '6':
-      return { kind: 'tab', tab: 'persell' };
-    case '7':
-      return { kind: 'tab', tab: 'designers' };
-    default:
-      return null;
-  }
+  const w = own(WINDOWS, link) ? WINDOWS[link] : undefined;
+  if (w) return { kind: 'window', id: w[0], params: { [w[1]]: mid } };
+  const tab = own(TABS, link) ? TABS[link] : undefined;
+  return tab ? { kind: 'tab', tab } : null;
 }
