@@ -103,13 +103,18 @@ describe('the paged list', () => {
     expect(names(w)).toEqual(['1-1', '1-2', '2-1', '2-2', '3-1', '3-2']);
   });
 
-  it('reads a malformed page as an empty, finished list without throwing', async () => {
+  it('reads a malformed page without throwing; a page without Data keeps the rows', async () => {
     fakeServer().on(Sample1.diylist, {
       okUntyped: { page_index: '1', page_count: null, data: [null, 5, { name: 7 }] },
     });
     const w = await mountWindow('probe', {}, { page: Probe });
     expect(names(w)).toEqual(['', '', '7']);
     expect(list.finished.value).toBe(true);
+    fakeServer().once(Sample1.diylist, { okUntyped: null });
+    await list.refresh();
+    await w.flush();
+    expect(names(w)).toEqual(['', '', '7']);
+    expect(list.error.value).toBe(true);
     fakeServer().on(Sample1.diylist, 'null');
     await list.refresh();
     await w.flush();

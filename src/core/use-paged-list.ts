@@ -17,7 +17,9 @@ import { useWindow } from '../platform/use-window.ts';
 import { bindDialogs } from '../platform/dialogs.ts';
 import { bindApi, NETWORK_FAILED } from './gateway.ts';
 import type { Data, Endpoint, Req } from './protocol/index.ts';
-import { int, list as readList, obj, type Field, type View } from './read.ts';
+import { int, list as readList, obj, raw, type Field, type View } from './read.ts';
+
+const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 type RowOf<E extends Endpoint> = Data<E> extends { data: (infer R)[] } ? View<R> : never;
 
@@ -84,6 +86,12 @@ export function usePagedList<E extends Endpoint, T>(endpoint: E, opts: PagedList
     if (mine !== seq) return;
     loading.value = false;
     refreshing.value = false;
+    if (r.status === 'ok' && !isRecord(raw(r.data))) {
+      // Success without a page (Data null, a text): what is shown stays, the page can be tried again.
+      retry = true;
+      error.value = true;
+      return;
+    }
     if (r.status === 'ok') {
       retry = false;
       const d = obj(r.data) as {
