@@ -5,7 +5,8 @@
 // connections, next to a bare Node server answering the same reply bytes on the same machine
 // (their ratio is the figure that holds from machine to machine), for one shop process and for
 // several (WORKERS); and the median of a light request with and without a flood of wrong-password
-// sign-ins (bench/flood.mjs). Figures only; nothing here fails on time.
+// sign-ins (bench/flood.mjs); the cold start to the home banners and the first product rows
+// (bench/home.mjs) and the photo conversion (bench/photo.mjs). Figures only; nothing here fails on time.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -349,6 +350,14 @@ async function main() {
     console.log(
       `  repeat visit ${kBs(wire.repeat.bytes)} in ${wire.repeat.requests} responses (hashed files from the cache)`,
     );
+    // The home banners and the first product rows (bench/home.mjs), the photo picker (bench/photo.mjs).
+    for (const script of ['home.mjs', 'photo.mjs']) {
+      console.log('');
+      await new Promise((done) => {
+        const child = fork(fileURLToPath(new URL(`./${script}`, import.meta.url)), { stdio: 'inherit' });
+        child.once('exit', done);
+      });
+    }
   }
 
   printServer(await serverFigures());
