@@ -579,14 +579,14 @@ async function chaosRounds({ phone, shop, step, expect }) {
           }
           await waitGone(page, id, t);
         };
-        /** Answers whatever dialog or sandbox sheet is open. */
+        /** Answers whatever dialog or sandbox sheet is open with its first choice (确定, 支付成功). */
         const settleDialogs = async () => {
           for (let i = 0; i < 3; i++) {
             if (await page.locator('[data-sandbox-sheet]').count()) {
-              await page.locator('[data-sandbox-sheet]').last().locator('.q-sandbox__choice').nth(1).click();
+              await page.locator('[data-sandbox-sheet]').last().locator('.q-sandbox__choice').first().click();
               await page.waitForTimeout(400);
             } else if (await page.locator('.q-dialog').count()) {
-              await page.locator('.q-dialog').last().locator('button').last().click();
+              await page.locator('.q-dialog').last().locator('button').first().click();
               await page.waitForTimeout(400);
             } else return;
           }
@@ -686,8 +686,12 @@ async function chaosRounds({ phone, shop, step, expect }) {
             await settle();
           }
           await shot('04-payment');
-          const paid = w.sent('m=Order1&a=payoff') + w.sent('m=Order&a=payoff');
-          expect(paid <= 3, `payment bookings sent: ${paid}`);
+          // Each option was tapped twice at once: one attempt each, at most one booking each.
+          const sent = ['m=Order1&a=payoff', 'm=Pay&a=alipay', 'm=Pay&a=wxpay'].map((e) => w.sent(e));
+          expect(
+            sent.every((n) => n <= 1) && w.sent('m=Order&a=payoff') <= 2,
+            `balance payments, payment strings: ${sent}; bookings ${w.sent('m=Order&a=payoff')}`,
+          );
           for (const id of ['online-payment', 'add-address', 'shopping-cart'])
             if (await isOpen(page, id)) await leave(id);
           await stop();
