@@ -146,6 +146,8 @@ export async function chaos(page, mode) {
     if (!fn) throw new Error(`unknown chaos mode ${mode}`);
     return body({ ...env, Data: mangle(env.Data, fn) });
   };
-  await page.route(pattern, handler);
-  return () => page.unroute(pattern, handler);
+  // A reply still on its way when chaos ends (slow mode) finds its route gone: that is fine.
+  const guarded = (route) => handler(route).catch(() => {});
+  await page.route(pattern, guarded);
+  return () => page.unroute(pattern, guarded);
 }
