@@ -479,6 +479,51 @@ export default async function accounts({ phone, shop, step, expect }) {
     await shot('18-signed-in-new-password');
   });
 
+  let password = 'new-silk-9';
+
+  await step(
+    'a session ended by a recovery on another phone signs out once and opens the login',
+    async () => {
+      const other = await phone('other-phone');
+      try {
+        await other.page.goto(url);
+        await other.page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+        await tab(other.page, 'my');
+        await openLogin(other.page);
+        await other.page.locator(live('login')).getByText('忘记密码？', { exact: true }).click();
+        await windowState(other.page, 'forgetpassword');
+        await fillCodeForm(other.page, 'forgetpassword', url, mobile, 'third-silk-1');
+        await other.page.locator(`${live('forgetpassword')} [data-submit]`).click();
+        await other.page.locator('.q-dialog').getByText('修改成功请登录').waitFor();
+        password = 'third-silk-1';
+      } finally {
+        await other.close();
+      }
+      // this phone still looks signed in; its next personal request meets the ended session
+      await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
+      await page.locator(`${live('my')} [data-messages]`).click();
+      await toast(page, '登录已失效，请重新登录');
+      await windowState(page, 'login');
+      await shot('19-session-ended');
+      expect((await page.evaluate(() => localStorage.getItem('qilan:UID'))) === '0', 'UID is not "0"');
+      expect((await page.locator('.van-toast', { hasText: '登录已失效' }).count()) <= 1, 'the message twice');
+      expect(
+        (await page.locator(`${live('my')} [data-cart-badge]`).count()) === 0,
+        'a cart badge still shows',
+      );
+      await fillLogin(page, mobile, password);
+      await page.locator(`${live('login')} [data-submit]`).click();
+      await toast(page, '登录成功');
+      await windowState(page, 'login', false);
+      await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
+      // the message centre opened beneath the login is still there: leave it
+      if (await page.locator(live('message-center')).count()) {
+        await back(page);
+        await windowState(page, 'message-center', false);
+      }
+    },
+  );
+
   await step('no uncaught error or console error so far', async () => {
     expect(problems.length === 0, problems.join('\n'));
   });
@@ -503,7 +548,7 @@ export default async function accounts({ phone, shop, step, expect }) {
       async () => {
         const wait = mode === 'slow' ? 3400 : 600;
         if (await page.locator(`${live('my')} [data-signin]`).isVisible())
-          await signInWithPassword(page, mobile, 'new-silk-9');
+          await signInWithPassword(page, mobile, password);
         // signed in, the personal windows
         const stop = await chaos(page, mode);
         try {
@@ -547,9 +592,9 @@ export default async function accounts({ phone, shop, step, expect }) {
             'change-password',
             async () => {
               const w = live('change-password');
-              await page.locator(`${w} input[name="old_password"]`).fill('new-silk-9');
-              await page.locator(`${w} input[name="password"]`).fill('new-silk-9');
-              await page.locator(`${w} input[name="repassword"]`).fill('new-silk-9');
+              await page.locator(`${w} input[name="old_password"]`).fill(password);
+              await page.locator(`${w} input[name="password"]`).fill(password);
+              await page.locator(`${w} input[name="repassword"]`).fill(password);
               const before = count('m=User&a=resetting_password');
               await doubleTap(page.locator(`${w} [data-submit]`));
               await page.waitForTimeout(wait);
@@ -631,13 +676,13 @@ export default async function accounts({ phone, shop, step, expect }) {
         } finally {
           await stop();
         }
-        await shot(`19-chaos-${mode}`);
+        await shot(`20-chaos-${mode}`);
         // Chromium's own log of the loads that chaos refuses ("Failed to load resource") is not the page's doing.
         const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
         expect(own.length === 0, own.join('\n'));
         // back to a signed-in user centre for the next mode
         if (await page.locator(`${live('my')} [data-signin]`).isVisible())
-          await signInWithPassword(page, mobile, 'new-silk-9');
+          await signInWithPassword(page, mobile, password);
         for (const id of ['message-center', 'the-personal-data', 'login'])
           expect((await page.locator(live(id)).count()) === 0, `${id} still open`);
       },
