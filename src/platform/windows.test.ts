@@ -220,6 +220,21 @@ describe('tab windows', () => {
     expect(windowState.windows.filter((w) => w.visible).map((w) => w.id)).toEqual(['main', 't2']);
     expect(document.querySelector<HTMLElement>('[data-window="t1"]')?.style.display).toBe('none');
   });
+
+  it('an open tab opened again by ID becomes the shown tab, the others hide', async () => {
+    const tab = now(page());
+    await start({ t1: tab, t2: tab });
+    openWindow('t1', {}, 'none', { kind: 'tab' });
+    openWindow('t2', {}, 'none', { kind: 'tab', visible: false });
+    await flush();
+    openWindow('t2', {}, 'fade-in');
+    await flush();
+    const tabs = windowState.windows.filter((w) => w.kind === 'tab');
+    expect(tabs.map((w) => [w.id, w.visible])).toEqual([
+      ['t1', false],
+      ['t2', true],
+    ]);
+  });
 });
 
 describe('the back key', () => {

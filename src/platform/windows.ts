@@ -137,7 +137,9 @@ export function openWindow(
   });
   if (open) {
     if (open.kind === 'window') open.order = ++orderSeq;
-    open.visible = true;
+    // A tab brought forward is the shown tab: the other four hide, as a tap in the bar does.
+    if (open.kind === 'tab') showTab(id);
+    else open.visible = true;
     return open;
   }
   const rec = reactive({
