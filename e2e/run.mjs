@@ -1,6 +1,7 @@
 // Browser journeys: the built client against the reference shop server in Chromium at a phone
 // viewport. Run with `node e2e/run.mjs` (part of `npm test`); `node e2e/run.mjs shell browse` runs
-// only those journeys. E2E_OPTIONAL=1 lets a machine without Chromium pass with a notice.
+// only those journeys; E2E_PARALLEL (default 3) is how many run side by side. E2E_OPTIONAL=1 lets
+// a machine without Chromium pass with a notice.
 //
 // A journey is a file of e2e/journeys/ whose default export takes
 // { browser, shop, phone, step, expect, out } and runs its steps; each journey gets a freshly
@@ -23,19 +24,22 @@ import {
 const out = join(root, 'e2e', 'out');
 const results = [];
 
-async function step(name, fn) {
-  try {
-    await fn();
-    results.push({ name, ok: true });
-    console.log(`  ok    ${name}`);
-  } catch (e) {
-    results.push({ name, ok: false });
-    console.log(
-      `  FAIL  ${name}\n        ${String(e?.message ?? e)
-        .split('\n')
-        .join('\n        ')}`,
-    );
-  }
+/** The steps of one journey: results counted, lines kept until the journey ends (journeys run side by side). */
+function stepsFor(lines) {
+  return async function step(name, fn) {
+    try {
+      await fn();
+      results.push({ name, ok: true });
+      lines.push(`  ok    ${name}`);
+    } catch (e) {
+      results.push({ name, ok: false });
+      lines.push(
+        `  FAIL  ${name}\n        ${String(e?.message ?? e)
+          .split('\n')
+          .join('\n        ')}`,
+      );
+    }
+  };
 }
 
 function expect(cond, message) {
@@ -53,6 +57,9 @@ function phoneFor(browser, journey) {
     return { context, page, problems, shot, close: () => context.close() };
   };
 }
+
+const LONGEST = ['shell', 'accounts', 'browse', 'buy', 'designers'];
+const weight = (name) => LONGEST.indexOf(name);
 
 async function main() {
   mkdirSync(out, { recursive: true });
@@ -75,25 +82,33 @@ async function main() {
     .filter((f) => f.endsWith('.mjs'))
     .map((f) => f.replace(/\.mjs$/, ''))
     .filter((n) => only.length === 0 || only.includes(n))
-    .sort((a, b) => (a === 'shell' ? -1 : b === 'shell' ? 1 : a.localeCompare(b)));
+    // The longest first, so that the side-by-side runs end close together.
+    .sort((a, b) => weight(b) - weight(a) || a.localeCompare(b));
   const browser = await launchChromium(executable);
   console.log(`Browser journeys (${executable})`);
-  try {
-    for (const name of names) {
+  // Journeys run a few at a time, each against a shop of its own; a journey's lines print when it ends.
+  const parallel = Math.max(1, Number(process.env.E2E_PARALLEL ?? 3));
+  const queue = [...names];
+  async function worker() {
+    for (let name = queue.shift(); name; name = queue.shift()) {
+      const lines = [];
       const shop = await startShop();
-      console.log(`${name} (${shop.url})`);
       try {
         const { default: journey } = await import(
           pathToFileURL(join(root, 'e2e', 'journeys', `${name}.mjs`)).href
         );
-        await journey({ browser, shop, phone: phoneFor(browser, name), step, expect, out });
+        await journey({ browser, shop, phone: phoneFor(browser, name), step: stepsFor(lines), expect, out });
       } catch (e) {
         results.push({ name, ok: false });
-        console.log(`  FAIL  ${name}: ${e?.stack ?? e}`);
+        lines.push(`  FAIL  ${name}: ${e?.stack ?? e}`);
       } finally {
         shop.stop();
+        console.log(`${name} (${shop.url})\n${lines.join('\n')}`);
       }
     }
+  }
+  try {
+    await Promise.all(Array.from({ length: Math.min(parallel, names.length) }, worker));
   } finally {
     await browser.close();
   }
