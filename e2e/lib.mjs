@@ -1,6 +1,6 @@
 // Shared by the browser journeys and the benchmark: build the client when stale, start the shop
 // server on a free port with a fresh data folder, and find and launch the system's Chromium.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,4 +150,54 @@ export async function chaos(page, mode) {
   const guarded = (route) => handler(route).catch(() => {});
   await page.route(pattern, guarded);
   return () => page.unroute(pattern, guarded);
+}
+
+// --- what the journeys look at and do on a page ---------------------------------------------
+
+/** The element of a window ID (a stacked window, a tab or a sub-window); the newest of its frames. */
+export const win = (page, id) => page.locator(`[data-window="${id}"]`).last();
+
+/** Waits until a window is on screen: in the page, neither it nor a host hidden, with a size. */
+export async function waitShown(page, id, timeout = 8000) {
+  await page.waitForFunction(
+    (w) => {
+      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
+      if (!el) return false;
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
+      return el.getBoundingClientRect().height > 0;
+    },
+    id,
+    { timeout },
+  );
+}
+
+/** Waits until a window has left the page. */
+export async function waitGone(page, id, timeout = 8000) {
+  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
+}
+
+/** The back key (one browser back step); with an ID, waits until that window has gone. */
+export async function back(page, id, timeout) {
+  await page.goBack({ waitUntil: 'commit' });
+  if (id) await waitGone(page, id, timeout);
+}
+
+/** Waits for a toast with this text. */
+export async function toastSeen(page, text, timeout = 8000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Runs an operator command (`npm run operator -- …`) on a journey's shop; its output. */
+export function operator(shop, ...args) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(root, 'server', 'operator', 'cli.ts'),
+      ...args,
+    ],
+    { cwd: root, env: { ...process.env, DATA_DIR: shop.dataDir }, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`operator ${args.join(' ')}: ${r.stderr || r.stdout}`);
+  return r.stdout;
 }

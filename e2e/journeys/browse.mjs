@@ -1,7 +1,7 @@
 // Browsing the shop: the home banners and their links, the product tabs with sort and search, a
 // product detail with its cart button and share, the comments; then every window of the slice
 // under the chaos modes, and server rich text that tries to run code.
-import { chaos } from '../lib.mjs';
+import { chaos, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
 
 const DEMO = { phone: '13800000001', password: 'qilan123' };
 
@@ -15,26 +15,6 @@ async function api(shop, endpoint, data) {
   return r.json();
 }
 
-/** The window element of an ID (a stacked window, a tab or a sub-window). */
-const win = (page, id) => page.locator(`[data-window="${id}"]`).last();
-
-async function waitShown(page, id, timeout = 8000) {
-  await page.waitForFunction(
-    (w) => {
-      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
-      if (!el) return false;
-      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
-      return el.getBoundingClientRect().height > 0;
-    },
-    id,
-    { timeout },
-  );
-}
-
-async function waitGone(page, id, timeout = 5000) {
-  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
-}
-
 /** The index of the marked dot of the home slider. */
 const activeDot = (page) =>
   page.evaluate(() =>
@@ -46,10 +26,6 @@ const activeDot = (page) =>
 async function tapTab(page, id) {
   await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
   await waitShown(page, id);
-}
-
-async function toastSeen(page, text, timeout = 6000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
 
 /** Waits until a request to the endpoint has gone out and its reply arrived; resolves the request text. */

@@ -5,56 +5,13 @@
 // operator ships one, receipt, a comment with stars, text and a photo, "已评价" under "全部";
 // a top-up through the sandbox WeChat Pay with its bill, a withdrawal with its bill. A paid order
 // paid again is refused and books nothing. Then every window of the slice under each chaos mode.
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import { chaos, root } from '../lib.mjs';
+import { back, chaos, operator, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
 
 const SHOPPER = { phone: '13800000001', password: 'qilan123' };
 
-function operator(shop, ...args) {
-  const r = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(root, 'server', 'operator', 'cli.ts'),
-      ...args,
-    ],
-    { cwd: root, env: { ...process.env, DATA_DIR: shop.dataDir }, encoding: 'utf8' },
-  );
-  if (r.status !== 0) throw new Error(`operator ${args.join(' ')}: ${r.stderr || r.stdout}`);
-  return r.stdout;
-}
-
 const live = (id) => `[data-window="${id}"]`;
-const win = (page, id) => page.locator(live(id)).last();
-
-async function waitShown(page, id, timeout = 8000) {
-  await page.waitForFunction(
-    (w) => {
-      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
-      if (!el) return false;
-      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
-      return el.getBoundingClientRect().height > 0;
-    },
-    id,
-    { timeout },
-  );
-}
-
-async function waitGone(page, id, timeout = 8000) {
-  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
-}
 
 const isOpen = async (page, id) => (await page.locator(live(id)).count()) > 0;
-
-async function back(page, id, timeout) {
-  await page.goBack({ waitUntil: 'commit' });
-  if (id) await waitGone(page, id, timeout);
-}
-
-async function toastSeen(page, text, timeout = 8000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
-}
 
 async function dialog(page, timeout = 8000) {
   const d = page.locator('.q-dialog').last();

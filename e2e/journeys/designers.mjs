@@ -3,9 +3,7 @@
 // it; as the demo shopper, open a designer from the designers tab, praise a work, comment and
 // reply, give a red envelope through the sandbox WeChat Pay and one from the balance. Then the
 // slice's windows under every chaos mode.
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import { chaos, root } from '../lib.mjs';
+import { back, chaos, operator, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
 
 const SHOPPER = { phone: '13800000001', password: 'qilan123' };
 const DESIGNER = { phone: '13800000002', password: 'qilan123' };
@@ -22,19 +20,6 @@ async function api(shop, endpoint, data, cookie = '') {
 }
 
 /** The operator's command line on this shop's data folder. */
-function operator(shop, ...args) {
-  const r = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(root, 'server', 'operator', 'cli.ts'),
-      ...args,
-    ],
-    { cwd: root, env: { ...process.env, DATA_DIR: shop.dataDir }, encoding: 'utf8' },
-  );
-  if (r.status !== 0) throw new Error(`operator ${args.join(' ')}: ${r.stderr || r.stdout}`);
-  return r.stdout;
-}
 
 const live = (id) => `[data-window="${id}"]`;
 
@@ -48,33 +33,6 @@ const pageProblems = (problems) => problems.filter((p) => !/^console error: Fail
 async function stillOpen(page, id) {
   await page.waitForTimeout(900);
   return (await page.locator(`${live(id)}:not([class*="q-leave-"])`).count()) > 0;
-}
-const win = (page, id) => page.locator(live(id)).last();
-
-async function waitShown(page, id, timeout = 8000) {
-  await page.waitForFunction(
-    (w) => {
-      const el = [...document.querySelectorAll(`[data-window="${w}"]`)].pop();
-      if (!el) return false;
-      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
-      return el.getBoundingClientRect().height > 0;
-    },
-    id,
-    { timeout },
-  );
-}
-
-async function waitGone(page, id, timeout = 6000) {
-  await page.waitForFunction((w) => !document.querySelector(`[data-window="${w}"]`), id, { timeout });
-}
-
-async function back(page, id, timeout) {
-  await page.goBack({ waitUntil: 'commit' });
-  await waitGone(page, id, timeout);
-}
-
-async function toastSeen(page, text, timeout = 8000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
 
 async function dialogButton(page, text) {
