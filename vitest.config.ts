@@ -10,7 +10,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'client',
-            include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'test/**/*.test.ts'],
             exclude: ['**/*.node.test.ts', '**/node_modules/**'],
             environment: 'happy-dom',
             setupFiles: ['test/setup.ts'],

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import type { Envelope } from './lib/envelope.ts';
 import { routeTable } from './modules/index.ts';
-import { ENDPOINTS } from '../src/core/endpoints.ts';
-import type { ClearingLine } from '../src/core/protocol/checkout.ts';
-import type { Endpoint, Req } from '../src/core/protocol/index.ts';
-import type { ProductKindText } from '../src/core/protocol/shared.ts';
+import { ENDPOINTS } from '#protocol/endpoints.ts';
+import type { ClearingLine } from '#protocol/checkout.ts';
+import type { Endpoint, Req } from '#protocol/index.ts';
+import type { ProductKindText } from '#protocol/shared.ts';
 import { pictureText, testShop, type TestShop } from './test-kit.ts';
 
 // ---- shapes of Data, as the client reads them -------------------------------------------------

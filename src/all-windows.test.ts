@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeServer } from '../test/fake-server.ts';
 import { mountWindow } from '../test/kit.ts';
 import { ENDPOINTS } from './core/endpoints.ts';
-import type { Endpoint } from './core/protocol/index.ts';
+import type { Endpoint } from '#protocol/index.ts';
 import { windows } from './windows.ts';
 
 const WINDOW_IDS = [

@@ -5,7 +5,7 @@
 //   server.once(User.center, 'network');        // the next request only, then back to the above
 //   ... server.last(User.center)?.data          // the raw text of the form field data
 import { vi } from 'vitest';
-import type { Data, Endpoint } from '../src/core/protocol/index.ts';
+import type { Data, Endpoint } from '#protocol/index.ts';
 
 /**
  * An answer of the fake server. `ok` is typed by the endpoint's Data; `okUntyped` sends any Data

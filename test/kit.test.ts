@@ -1,6 +1,6 @@
 import { defineComponent, h, ref } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { User } from '../src/core/endpoints.ts';
+import { User } from '#protocol/endpoints.ts';
 import { postRaw as post, useApi, type Reply } from '../src/core/gateway.ts';
 import { confirm, toast } from '../src/platform/dialogs.ts';
 import { useWindow } from '../src/platform/use-window.ts';

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import type { Data, Endpoint } from '../../src/core/protocol/index.ts';
+import type { Data, Endpoint } from '#protocol/index.ts';
 import type { DB } from '../db.ts';
 import type { Ctx, Settings } from '../lib/context.ts';
 import type { Reply } from '../lib/envelope.ts';

@@ -4,7 +4,7 @@
 // The sort (temp_order) and the search words (temp_keywords) are read anew for every page.
 import { Sample1 } from '../core/endpoints.ts';
 import { KEYS, read, uid } from '../core/keys.ts';
-import type { ProductListRequest } from '../core/protocol/catalogue.ts';
+import type { ProductListRequest } from '#protocol/catalogue.ts';
 import { text } from '../core/read.ts';
 import { usePagedList, type PagedList } from '../core/use-paged-list.ts';
 

@@ -22,7 +22,7 @@ import { Pay } from '../core/endpoints.ts';
 import { useApi, NETWORK_FAILED, type Reply } from '../core/gateway.ts';
 import { KEYS, read, uid, write } from '../core/keys.ts';
 import { obj, text } from '../core/read.ts';
-import type { Amount, ChannelMode, Id } from '../core/protocol/shared.ts';
+import type { Amount, ChannelMode, Id } from '#protocol/shared.ts';
 import { useDialogs, useWindow } from '../core/window.ts';
 import { getChannels, requestPayment, type PaymentChannel } from '../platform/services/payment.ts';
 

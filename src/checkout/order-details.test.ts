@@ -4,7 +4,7 @@ import { orderDetail } from '../../test/fixtures/checkout.ts';
 import { mountWindow, type Driver } from '../../test/kit.ts';
 import { Order } from '../core/endpoints.ts';
 import { KEYS, write } from '../core/keys.ts';
-import type { OrderDetail } from '../core/protocol/checkout.ts';
+import type { OrderDetail } from '#protocol/checkout.ts';
 
 const rows = (w: Driver) =>
   w

@@ -1,6 +1,6 @@
 // Order statuses: the five tabs of the order list, and the actions each status text offers. The
 // client compares the server's status texts, never codes, to choose an order's actions.
-import type { OrderTab } from '../core/protocol/checkout.ts';
+import type { OrderTab } from '#protocol/checkout.ts';
 
 export const ORDER_TABS: readonly { code: OrderTab; label: string }[] = [
   { code: 0, label: '全部' },

@@ -8,7 +8,7 @@ import type { Life } from '../platform/life.ts';
 import { useWindow } from '../platform/use-window.ts';
 import { siteURL, uid } from './keys.ts';
 import { isSessionEnded, sessionEnded } from './session.ts';
-import type { Data, Endpoint, Req } from './protocol/index.ts';
+import type { Data, Endpoint, Req } from '#protocol/index.ts';
 import type { Field } from './read.ts';
 
 export const NETWORK_FAILED = '网络请求失败';

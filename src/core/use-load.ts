@@ -10,7 +10,7 @@ import { ref, shallowRef, type Ref } from 'vue';
 import { useWindow } from '../platform/use-window.ts';
 import { bindDialogs } from '../platform/dialogs.ts';
 import { bindApi, NETWORK_FAILED, type PostOptions } from './gateway.ts';
-import type { Data, Endpoint, Req } from './protocol/index.ts';
+import type { Data, Endpoint, Req } from '#protocol/index.ts';
 import type { Field } from './read.ts';
 
 export type LoadState = 'idle' | 'loading' | 'ok' | 'refused' | 'failed';

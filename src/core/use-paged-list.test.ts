@@ -5,7 +5,7 @@ import { mountWindow } from '../../test/kit.ts';
 import { showTab } from '../platform/windows.ts';
 import { Sample1 } from './endpoints.ts';
 import { KEYS, read } from './keys.ts';
-import type { DiyRow } from './protocol/catalogue.ts';
+import type { DiyRow } from '#protocol/catalogue.ts';
 import { text } from './read.ts';
 import PagedList from './ui/PagedList.vue';
 import { usePagedList, type PagedList as List } from './use-paged-list.ts';

@@ -16,7 +16,7 @@ import { ref, shallowRef, type Ref } from 'vue';
 import { useWindow } from '../platform/use-window.ts';
 import { bindDialogs } from '../platform/dialogs.ts';
 import { bindApi, NETWORK_FAILED } from './gateway.ts';
-import type { Data, Endpoint, Req } from './protocol/index.ts';
+import type { Data, Endpoint, Req } from '#protocol/index.ts';
 import { int, list as readList, obj, raw, type Field, type View } from './read.ts';
 
 const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);

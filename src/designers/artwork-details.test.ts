@@ -3,7 +3,7 @@ import { fakeServer } from '../../test/fake-server.ts';
 import { workDetail } from '../../test/fixtures/designers.ts';
 import { mountWindow, type Driver } from '../../test/kit.ts';
 import { Work } from '../core/endpoints.ts';
-import type { WorkDetail } from '../core/protocol/designers.ts';
+import type { WorkDetail } from '#protocol/designers.ts';
 import { KEYS, write } from '../core/keys.ts';
 import defaultUser from '../images/default-user.svg';
 

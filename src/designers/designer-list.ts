@@ -1,6 +1,6 @@
 // The designer rows of the designers tab's list and of the designer search: one reading.
 import { text, type View } from '../core/read.ts';
-import type { DesignerRow } from '../core/protocol/designers.ts';
+import type { DesignerRow } from '#protocol/designers.ts';
 import { idOf, type RecordId } from './Ids.ts';
 
 export interface DesignerRowView {

@@ -12,7 +12,7 @@ import {
   type Channel,
   type Purpose,
 } from '../../lib/payments.ts';
-import type { PaymentOrder } from '../../../src/core/protocol/checkout.ts';
+import type { PaymentOrder } from '#protocol/checkout.ts';
 import type { Routes } from '../types.ts';
 import { fundedWork } from './data/envelopes.ts';
 import { assertPayable, getOrder, markPaid, ownOrder, payFromBalance } from './data/orders.ts';

@@ -2,8 +2,8 @@
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { orderBy, paged, wordsWhere, type Page } from '../shared.ts';
-import type { DesignerRow } from '../../../../src/core/protocol/designers.ts';
-import type { Paged } from '../../../../src/core/protocol/index.ts';
+import type { DesignerRow } from '#protocol/designers.ts';
+import type { Paged } from '#protocol/index.ts';
 import { shopTime } from '../../../lib/time.ts';
 
 const SORT = { agree: 'ds.agree', work: 'ds.work_count', time: 'COALESCE(u.designer_at, u.created_at)' };

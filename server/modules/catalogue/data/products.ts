@@ -3,8 +3,8 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
 import { latestProductComment, type LatestComment } from './product-comments.ts';
-import type { DiyRow, PresaleRow } from '../../../../src/core/protocol/catalogue.ts';
-import type { Paged } from '../../../../src/core/protocol/index.ts';
+import type { DiyRow, PresaleRow } from '#protocol/catalogue.ts';
+import type { Paged } from '#protocol/index.ts';
 import { orderBy, paged, wordsWhere, type Page } from '../shared.ts';
 
 export type Kind = 'diy' | 'presale';

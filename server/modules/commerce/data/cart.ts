@@ -2,8 +2,8 @@
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
-import type { CartLine as CartRow } from '../../../../src/core/protocol/checkout.ts';
-import type { ProductKind } from '../../../../src/core/protocol/shared.ts';
+import type { CartLine as CartRow } from '#protocol/checkout.ts';
+import type { ProductKind } from '#protocol/shared.ts';
 import { productForLine } from './products.ts';
 
 export const MAX_QUANTITY = 999;

@@ -3,8 +3,8 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
 import { productForLine } from './products.ts';
-import type { ConfirmLine } from '../../../../src/core/protocol/checkout.ts';
-import type { ProductKind } from '../../../../src/core/protocol/shared.ts';
+import type { ConfirmLine } from '#protocol/checkout.ts';
+import type { ProductKind } from '#protocol/shared.ts';
 
 export interface ChosenLine {
   cat: number;

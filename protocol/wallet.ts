@@ -1,5 +1,5 @@
 // The balance, bills, top-up and withdrawal.
-import type { User } from '../endpoints.ts';
+import type { User } from './endpoints.ts';
 import type { Amount, ChannelMode, NotRead } from './shared.ts';
 
 export interface Bill {

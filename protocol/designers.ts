@@ -1,5 +1,5 @@
 // Designers, their spaces and boards, works with praise and comments, red envelopes.
-import type { Design, Design1, User, Work } from '../endpoints.ts';
+import type { Design, Design1, User, Work } from './endpoints.ts';
 import type { Amount, ChannelMode, CommentReply, Id, LatestComment, NotRead, Paged } from './shared.ts';
 
 export interface DesignerRow {

@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import * as endpoints from '../endpoints.ts';
-import { ENDPOINTS } from '../endpoints.ts';
+import * as endpoints from './endpoints.ts';
+import { ENDPOINTS } from './endpoints.ts';
 import type { Endpoint } from './index.ts';
 
 type Modules = Omit<typeof endpoints, 'ENDPOINTS'>;

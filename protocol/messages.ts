@@ -1,5 +1,5 @@
 // The shop's messages to the user.
-import type { User } from '../endpoints.ts';
+import type { User } from './endpoints.ts';
 import type { Id, NotRead } from './shared.ts';
 
 /** What the message detail shows. */

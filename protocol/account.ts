@@ -1,6 +1,6 @@
 // Signing in, registration and password recovery, the user centre, the profile, designer
 // applications and feedback.
-import type { Sms, User } from '../endpoints.ts';
+import type { Sms, User } from './endpoints.ts';
 import type { Id, NotRead } from './shared.ts';
 
 /** The id a sign-in or registration stores in UID. */

@@ -1,5 +1,5 @@
 // The address book.
-import type { User } from '../endpoints.ts';
+import type { User } from './endpoints.ts';
 import type { Id, NotRead } from './shared.ts';
 
 /** A delivery address; its JSON text is what the address selection hands over in `address`. */

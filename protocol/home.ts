@@ -1,5 +1,5 @@
 // Home data, the version check and the information pages.
-import type { Industry, User } from '../endpoints.ts';
+import type { Industry, User } from './endpoints.ts';
 
 export interface Banner {
   /** id handed to the linked window (ID of ad_content, name of the product and designer windows) */

@@ -1,5 +1,5 @@
 // Custom and presale products: the lists, the details, product comments and putting into the cart.
-import type { Sample, Sample1, User } from '../endpoints.ts';
+import type { Sample, Sample1, User } from './endpoints.ts';
 import type { Amount, CommentReply, Id, LatestComment, Paged } from './shared.ts';
 
 /** A product list page: `order` is temp_order ("" for the server's order); searches add `search`. */

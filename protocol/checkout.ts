@@ -1,5 +1,5 @@
 // The cart, checkout, payment and orders.
-import type { Order, Order1, Pay, User } from '../endpoints.ts';
+import type { Order, Order1, Pay, User } from './endpoints.ts';
 import type { Amount, Id, NotRead, Paged, ProductKind, ProductKindText } from './shared.ts';
 
 /** A line awaiting order confirmation. */

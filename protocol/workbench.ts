@@ -1,6 +1,6 @@
 // The designer's workbench: own works and presale products, work submission, sample-making and
 // presale applications.
-import type { Sample, Work } from '../endpoints.ts';
+import type { Sample, Work } from './endpoints.ts';
 import type { Amount, Id, NotRead, Paged } from './shared.ts';
 
 /** An entry of a picker column. */
