@@ -26,6 +26,28 @@ export function text(
   return s;
 }
 
+/**
+ * A text the user wrote (a comment, a message, a name), trimmed. Its length counts characters as
+ * code points, the way the windows count "500 字": an emoji or a rare character is one. Blank is
+ * refused with `empty` (default "{what}不能为空") unless `optional`, which gives ''.
+ */
+export function written(
+  input: Input,
+  key: string,
+  opts: { what: string; max: number; empty?: string; optional?: boolean },
+): string {
+  const v = input[key];
+  if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')
+    throw new Refusal(`参数格式不正确：${opts.what}`);
+  const s = v === undefined || v === null ? '' : String(v).trim();
+  if (s === '') {
+    if (opts.optional) return '';
+    throw new Refusal(opts.empty ?? `${opts.what}不能为空`);
+  }
+  if (Array.from(s).length > opts.max) throw new Refusal(`${opts.what}不能超过${opts.max}个字`);
+  return s;
+}
+
 /** A whole number sent as a number or as its decimal text. */
 export function int(
   input: Input,

@@ -1,14 +1,14 @@
 // The catalogue's endpoints: they read the request and call the data functions.
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { int } from '../../lib/input.ts';
+import { int, written } from '../../lib/input.ts';
 import type { Routes } from '../types.ts';
 import { designerBoard, postBoardMessage, reportDesigner } from './data/boards.ts';
 import { sampleChoices } from './data/categories.ts';
 import { designerHeader, designerWorks, listDesigners } from './data/designers.ts';
 import { listProductComments, productCommentReplies } from './data/product-comments.ts';
 import { diyDetail, listDiyProducts, listPresaleProducts, presaleDetail } from './data/products.ts';
-import { idOf, PAGE_KEYS, pageOf, searchWords, writtenText } from './shared.ts';
+import { idOf, PAGE_KEYS, pageOf, searchWords } from './shared.ts';
 import { listWorkComments, saveWorkComment, workCommentReplies } from './data/work-comments.ts';
 import { praiseWork, unpraiseWork, workDetail } from './data/works.ts';
 
@@ -54,7 +54,7 @@ export const routes: Routes = {
   'm=User&a=message': (ctx) => {
     const user = ctx.requireUser();
     const designer = designerId(ctx);
-    postBoardMessage(ctx.db, designer, user, writtenText(ctx.input, 'message', '留言内容', 500));
+    postBoardMessage(ctx.db, designer, user, written(ctx.input, 'message', { what: '留言内容', max: 500 }));
     return null;
   },
   'm=User&a=report': (ctx) => {
@@ -79,7 +79,13 @@ export const routes: Routes = {
     const user = ctx.requireUser();
     const work = workId(ctx);
     const replyTo = int(ctx.input, 'eva_id', { name: '评论', fallback: 0, min: 0 });
-    return saveWorkComment(ctx.db, work, user, replyTo, writtenText(ctx.input, 'content', '评论内容', 500));
+    return saveWorkComment(
+      ctx.db,
+      work,
+      user,
+      replyTo,
+      written(ctx.input, 'content', { what: '评论内容', max: 500 }),
+    );
   },
   'm=Work&a=eva_eva': (ctx) => workCommentReplies(ctx.db, idOf(ctx.input, 'eva_id', NO_COMMENT)),
 };

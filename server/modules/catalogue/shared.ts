@@ -1,6 +1,4 @@
 // Readers and formats that the catalogue routes share: ids, paging, sort orders, search words, times.
-import { Refusal } from '../../lib/envelope.ts';
-import type { Input } from '../../lib/input.ts';
 
 export { idOf } from '../../lib/input.ts';
 export { MAX_PAGE_SIZE, PAGE_KEYS, pageOf, paged, type Page } from '../../lib/paging.ts';
@@ -50,13 +48,4 @@ export function wordsWhere(words: string[], columns: string[]): { sql: string; p
     sql: words.map(() => one).join(' AND '),
     params: words.flatMap((w) => columns.map(() => likeWord(w))),
   };
-}
-
-/** A written text: trimmed must not be empty; at most max characters. */
-export function writtenText(input: Input, key: string, what: string, max: number): string {
-  const v = input[key];
-  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  if (s.trim() === '') throw new Refusal(`${what}不能为空`);
-  if (Array.from(s).length > max) throw new Refusal(`${what}不能超过${max}个字`);
-  return s.trim();
 }

@@ -1,7 +1,7 @@
 // User addr_select, addr_save, addr_delete, addr_default.
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { idOf, type Input, text } from '../../lib/input.ts';
+import { idOf, type Input, text, written } from '../../lib/input.ts';
 import type { Routes } from '../types.ts';
 import {
   addAddress,
@@ -16,14 +16,10 @@ import {
 const MOBILE = /^1\d{10}$/;
 
 function fields(input: Input): AddressFields {
-  const contacts = text(input, 'contacts', { optional: true }).trim();
-  if (!contacts) throw new Refusal('用户名不能为空');
-  if (contacts.length > 20) throw new Refusal('收货人姓名不能超过20个字');
+  const contacts = written(input, 'contacts', { what: '收货人姓名', max: 20, empty: '用户名不能为空' });
   const phone = text(input, 'contacts_phone', { optional: true }).trim();
   if (!MOBILE.test(phone)) throw new Refusal('电话号码有误');
-  const address = text(input, 'address', { optional: true }).trim();
-  if (!address) throw new Refusal('请正确输入街道');
-  if (address.length > 120) throw new Refusal('收货地址不能超过120个字');
+  const address = written(input, 'address', { what: '收货地址', max: 120, empty: '请正确输入街道' });
   return { contacts, contacts_phone: phone, address };
 }
 

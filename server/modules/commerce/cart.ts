@@ -34,8 +34,9 @@ export const cartRoutes: Routes = {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '请选择商品');
+    // kept as written (not trimmed): the mark is part of the line's key in cart_edit and cart_del
     const mark = k === 3 ? text(ctx.input, 'mark', { optional: true }) : '';
-    if (mark.length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
+    if (Array.from(mark).length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
     const color = k === 1 ? text(ctx.input, 'color', { optional: true, max: 20, name: '颜色' }) : '';
     addToCart(ctx.db, userId, { productId, cat: k, mark, color });
     return { count: cartCount(ctx.db, userId) };

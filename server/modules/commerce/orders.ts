@@ -2,7 +2,7 @@
 import { tx } from '../../db.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { idOf, type Input, int, text } from '../../lib/input.ts';
+import { idOf, type Input, int, written } from '../../lib/input.ts';
 import { readPicture, storePictures } from '../../lib/pictures.ts';
 import type { Routes } from '../types.ts';
 import {
@@ -46,8 +46,7 @@ function commentsOf(input: Input): ParsedComment[] {
     const c = raw as Input;
     const score = int(c, 'score', { fallback: 0, name: '评分' });
     if (score < 1 || score > 5) throw new Refusal('请为每件商品打分（1至5星）');
-    const content = text(c, 'content', { optional: true }).trim();
-    if (content.length > MAX_COMMENT) throw new Refusal(`评价内容不能超过${MAX_COMMENT}个字`);
+    const content = written(c, 'content', { what: '评价内容', max: MAX_COMMENT, optional: true });
     const images = c['images'] === undefined || c['images'] === null ? [] : c['images'];
     if (!Array.isArray(images)) throw new Refusal('图片格式不正确');
     if (images.length > MAX_COMMENT_PICTURES)

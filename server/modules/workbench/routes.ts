@@ -1,7 +1,7 @@
 // The workbench endpoints: each reads and checks its request, then calls the data functions.
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { cents, idOf, int, type Input } from '../../lib/input.ts';
+import { cents, idOf, int, written, type Input } from '../../lib/input.ts';
 import { savePictureTexts } from '../../lib/pictures.ts';
 import { applyPresale, applySample, checkPresaleOpen, listPresaleProducts } from './data/applications.ts';
 import { pageOf, paged } from '../../lib/paging.ts';
@@ -22,15 +22,6 @@ import type { Routes } from '../types.ts';
 
 const NAME_MAX = 40;
 const TEXT_MAX = 300;
-
-/** A written text: not blank, at most `max` characters; returned trimmed. */
-function written(input: Input, key: string, empty: string, tooLong: string, max: number): string {
-  const v = input[key];
-  const s = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
-  if (s === '') throw new Refusal(empty);
-  if (Array.from(s).length > max) throw new Refusal(tooLong);
-  return s;
-}
 
 /** A whole number that must be one of the listed values. */
 function oneOf<T extends number>(input: Input, key: string, values: readonly T[], name: string): T {
@@ -58,8 +49,8 @@ export const routes: Routes = {
     if (!isDesigner(ctx.db, userId)) throw new Refusal('成为设计师后才能发布作品');
     const { input, db } = ctx;
     const sample = oneOf(input, 'sample', [1, 2] as const, '申请原创定制');
-    const name = written(input, 'name', '别忘了作品名字哦', `作品名称不能超过${NAME_MAX}个字`, NAME_MAX);
-    const idea = written(input, 'idea', '说说您的设计理念吧', `设计理念不能超过${TEXT_MAX}个字`, TEXT_MAX);
+    const name = written(input, 'name', { what: '作品名称', max: NAME_MAX, empty: '别忘了作品名字哦' });
+    const idea = written(input, 'idea', { what: '设计理念', max: TEXT_MAX, empty: '说说您的设计理念吧' });
     if (int(input, 'auth', { name: '授权条款', fallback: 0 }) !== 1) throw new Refusal('请同意条款');
     const sizeId = int(input, 'cate', { name: '样品尺寸', fallback: 0 });
     if (!isSize(db, sizeId)) throw new Refusal('请选择作品尺寸');
@@ -107,13 +98,7 @@ export const routes: Routes = {
   'm=Sample&a=apply_v': (ctx) => {
     const userId = ctx.requireUser();
     const { input, db } = ctx;
-    const descript = written(
-      input,
-      'descript',
-      '项目说明不能为空',
-      `项目说明不能超过${TEXT_MAX}个字`,
-      TEXT_MAX,
-    );
+    const descript = written(input, 'descript', { what: '项目说明', max: TEXT_MAX });
     const physical = oneOf(input, 'physical', [1, 2] as const, '是否有实物样品');
     const work = presaleWork(db, userId, idOf(input, 'work_id', '作品不存在'));
     const raw = input['hope_income'];
