@@ -2,7 +2,7 @@
 // designer approval and the SMS outbox.
 import { latestCodes } from '../modules/account/data/codes.ts';
 import { approveDesigner } from '../modules/account/data/applications.ts';
-import { textAsMarkup } from '../modules/account/data/format.ts';
+import { textAsMarkup } from '../modules/account/shared.ts';
 import { sendMessage } from '../modules/account/data/messages.ts';
 import { userByMobile } from '../modules/account/data/users.ts';
 import { isDottedVersion, publishedVersion, publishVersion } from '../modules/account/data/version.ts';

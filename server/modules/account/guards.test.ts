@@ -5,7 +5,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../lib/password.ts';
 import { addUser, signedIn, type TestShop } from '../../test-kit.ts';
-import { signInDelay, providerPhoto, SLOW_AFTER } from './auth.ts';
+import { signInDelay, providerPhoto, SLOW_AFTER } from './shared.ts';
 import { accountShop, DEMO_SHOPPER } from './test-helpers.ts';
 
 /** A shop behind a proxy it trusts, so that each test client can come from its own address. */

@@ -1,14 +1,15 @@
 // The catalogue's endpoints: they read the request and call the data functions.
 import type { Ctx } from '../../lib/context.ts';
 import { Refusal } from '../../lib/envelope.ts';
-import { int, written } from '../../lib/input.ts';
+import { idOf, int, written } from '../../lib/input.ts';
+import { PAGE_KEYS, pageOf } from '../../lib/paging.ts';
 import type { Routes } from '../types.ts';
 import { designerBoard, postBoardMessage, reportDesigner } from './data/boards.ts';
 import { sampleChoices } from './data/categories.ts';
 import { designerHeader, designerWorks, listDesigners } from './data/designers.ts';
 import { listProductComments, productCommentReplies } from './data/product-comments.ts';
 import { diyDetail, listDiyProducts, listPresaleProducts, presaleDetail } from './data/products.ts';
-import { idOf, PAGE_KEYS, pageOf, searchWords } from './shared.ts';
+import { searchWords } from './shared.ts';
 import { listWorkComments, saveWorkComment, workCommentReplies } from './data/work-comments.ts';
 import { praiseWork, unpraiseWork, workDetail } from './data/works.ts';
 

@@ -1,7 +1,4 @@
-// Readers and formats that the catalogue routes share: ids, paging, sort orders, search words, times.
-
-export { idOf } from '../../lib/input.ts';
-export { MAX_PAGE_SIZE, PAGE_KEYS, pageOf, paged, type Page } from '../../lib/paging.ts';
+// What the catalogue routes and data functions share: sort orders and search words.
 
 /**
  * The ORDER BY of a list from its sort text "{key}_{asc|desc}". The sort text is one local-store key

@@ -75,9 +75,7 @@ export const routes: Routes = {
     });
     return { work_id: id };
   },
-  'm=Work&a=auth': (ctx) => {
-    return { content: authTerms(ctx.db) };
-  },
+  'm=Work&a=auth': (ctx) => ({ content: authTerms(ctx.db) }),
   'm=Work&a=sample_apply': (ctx) => {
     const userId = ctx.requireUser();
     const workId = idOf(ctx.input, 'work_id', '作品不存在');

@@ -1,7 +1,8 @@
 // Designers (users with is_designer = 1): the list and search, a designer's header and works.
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
-import { orderBy, paged, wordsWhere, type Page } from '../shared.ts';
+import { paged, type Page } from '../../../lib/paging.ts';
+import { orderBy, wordsWhere } from '../shared.ts';
 import type { DesignerRow } from '#protocol/designers.ts';
 import type { Paged } from '#protocol/index.ts';
 import { shopTime } from '../../../lib/time.ts';

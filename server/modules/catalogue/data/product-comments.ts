@@ -1,7 +1,7 @@
 // Comments on products (newest first) and the replies to a comment (oldest first).
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
-import { paged, type Page } from '../shared.ts';
+import { paged, type Page } from '../../../lib/paging.ts';
 import { shopTime } from '../../../lib/time.ts';
 
 /** How a commenter without a name is shown. */

@@ -5,7 +5,8 @@ import { yuan } from '../../../lib/input.ts';
 import { latestProductComment, type LatestComment } from './product-comments.ts';
 import type { DiyRow, PresaleRow } from '#protocol/catalogue.ts';
 import type { Paged } from '#protocol/index.ts';
-import { orderBy, paged, wordsWhere, type Page } from '../shared.ts';
+import { paged, type Page } from '../../../lib/paging.ts';
+import { orderBy, wordsWhere } from '../shared.ts';
 
 export type Kind = 'diy' | 'presale';
 

@@ -2,7 +2,7 @@
 import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { authorName } from './product-comments.ts';
-import { paged, type Page } from '../shared.ts';
+import { paged, type Page } from '../../../lib/paging.ts';
 import { visibleWork } from './works.ts';
 import { shopTime } from '../../../lib/time.ts';
 

@@ -4,7 +4,7 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
 import { closeOpenPayments, orderPaymentPending } from '../../../lib/payments.ts';
-import { page, paged, type Page } from '../format.ts';
+import { pageOf, paged, type Page } from '../../../lib/paging.ts';
 import { ownAddress } from './addresses.ts';
 import { productForLine } from './products.ts';
 import { addBill, debit, type Means } from './wallet.ts';
@@ -136,7 +136,7 @@ function category(lines: OrderLineRow[]): string {
   return '普通商品';
 }
 
-export function listOrders(db: DB, userId: number, tab: number, p: Page = page({})) {
+export function listOrders(db: DB, userId: number, tab: number, p: Page = pageOf({})) {
   if (!(tab in TAB_STATUS)) throw new Refusal('订单状态不正确');
   const status = TAB_STATUS[tab];
   const where = status ? 'user_id = ? AND status = ?' : 'user_id = ?';

@@ -1,6 +1,7 @@
-// Small readers that the commerce routes share: amounts and paging.
+// Readers that the commerce routes share: amounts and the payment channel of a mode.
 import { Refusal } from '../../lib/envelope.ts';
 import { cents, type Input } from '../../lib/input.ts';
+import { channelOfMode, type Channel } from '../../lib/payments.ts';
 
 /** Largest amount a single payment, top-up, gift or withdrawal may move: 50,000.00 yuan. */
 export const MAX_AMOUNT_CENTS = 5_000_000;
@@ -17,4 +18,9 @@ export function amount(input: Input, key: string, what: string): number {
   return c;
 }
 
-export { pageOf as page, paged, type Page } from '../../lib/paging.ts';
+/** The channel of a payment mode (1 Alipay, 2 WeChat Pay). */
+export function channelOf(mode: number): Channel {
+  const c = channelOfMode(mode);
+  if (!c) throw new Refusal('支付方式不正确');
+  return c;
+}

@@ -1,17 +1,11 @@
-// Module Sms: verification codes by text message, and the sandbox page that shows the outbox.
+// The sandbox outbox of text messages: GET /sandbox/sms shows the latest code per number (HTML, or
+// JSON with ?format=json&mobile=…). Only served in sandbox mode.
 import type { Hono } from 'hono';
 import type { DB } from '../../db.ts';
 import type { Settings } from '../../lib/context.ts';
-import { Refusal, reply } from '../../lib/envelope.ts';
-import { text } from '../../lib/input.ts';
-import { issueCode, latestCodes } from './data/codes.ts';
-import { isMobile } from './data/format.ts';
-import { deviceOf } from './device.ts';
-import type { Routes } from '../types.ts';
 import { shopTime } from '../../lib/time.ts';
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { latestCodes } from './data/codes.ts';
+import { escapeHtml as esc } from './shared.ts';
 
 function outboxPage(db: DB): string {
   const rows = latestCodes(db)
@@ -31,7 +25,6 @@ td,th{border-bottom:1px solid #ddd;padding:6px;text-align:left}.code{font-size:1
 <tbody>${rows || '<tr><td colspan="5">暂无短信</td></tr>'}</tbody></table></body></html>`;
 }
 
-/** GET /sandbox/sms: the latest code per number (HTML, or JSON with ?format=json); sandbox mode only. */
 export function smsOutbox(app: Hono, db: DB, settings: Settings) {
   app.get('/sandbox/sms', (c) => {
     if (!settings.sandbox) return c.notFound();
@@ -47,17 +40,3 @@ export function smsOutbox(app: Hono, db: DB, settings: Settings) {
     return c.html(outboxPage(db));
   });
 }
-
-export const sendRoutes: Routes = {
-  /**
-   * Sends a verification code. Only the sandbox outbox exists: with the sandbox off and no SMS
-   * provider configured the shop says so instead of pretending a text went out.
-   */
-  'm=Sms&a=send': (ctx) => {
-    if (!ctx.settings.sandbox) throw new Refusal('短信服务暂未开通，请联系客服');
-    const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
-    if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
-    issueCode(ctx.db, phone, deviceOf(ctx), ctx.address);
-    return reply(true, '验证码已发送');
-  },
-};

@@ -1,0 +1,266 @@
+// The account endpoints: the version check and home data, the information pages, sign-in and
+// registration, text-message codes, the profile, designer applications, feedback and the message
+// centre. Each reads and checks its request, then calls the data functions.
+import { cartCount } from '../../lib/cart.ts';
+import type { Ctx } from '../../lib/context.ts';
+import { Refusal, reply } from '../../lib/envelope.ts';
+import { int, text } from '../../lib/input.ts';
+import { checkPassword, hashPassword } from '../../lib/password.ts';
+import { dropUpload, readPicture, readPictures, savePictureText, storePictures } from '../../lib/pictures.ts';
+import { dropOtherSessions } from '../../lib/session.ts';
+import type { Routes } from '../types.ts';
+import { fileApplication, pendingApplication, saveFeedback } from './data/applications.ts';
+import { checkCode, issueCode, useCode } from './data/codes.ts';
+import { clearFailures, noteFailure, recentFailures } from './data/failures.ts';
+import { advert, homeLinks, infoPage } from './data/home.ts';
+import { deleteMessage, messagesOf, readMessage, unreadCount } from './data/messages.ts';
+import {
+  createUser,
+  logEvent,
+  setPasswordHash,
+  userById,
+  userByMobile,
+  userOfOpenid,
+  type Provider,
+  type UserRow,
+} from './data/users.ts';
+import { updateAvailable } from './data/version.ts';
+import {
+  deviceOf,
+  isMobile,
+  MAX_FAILURES,
+  MAX_PASSWORD_FAILURES,
+  newPassword,
+  PROVIDER_NAME,
+  providerPhoto,
+  SANDBOX_OPENID,
+  signInDelay,
+} from './shared.ts';
+
+const WRONG_LOGIN = '手机号或密码错误';
+const NO_MESSAGE = '消息不存在或已删除';
+const MAX_WORK_PICTURES = 9;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const signedIn = (ctx: Ctx, userId: number) => {
+  ctx.signIn(userId);
+  return { user_id: String(userId) };
+};
+
+function openidSignIn(ctx: Ctx, provider: Provider) {
+  const label = PROVIDER_NAME[provider];
+  if (!ctx.settings.sandbox) throw new Refusal(`${label}登录暂未开通`);
+  const openid = text(ctx.input, 'openid', { name: 'openid', max: 100 });
+  if (!SANDBOX_OPENID[provider].test(openid)) throw new Refusal(`${label}登录认证失败`);
+  const name = text(ctx.input, 'name', { optional: true, max: 200 }).trim().slice(0, 30) || `${label}用户`;
+  const photo = providerPhoto(text(ctx.input, 'photo', { optional: true, max: 1000 }).trim());
+  return signedIn(ctx, userOfOpenid(ctx.db, provider, openid, name, photo));
+}
+
+/** The mobile number and code of a form, the code checked against the latest one sent. */
+function provenMobile(ctx: Ctx): { phone: string; codeId: number; password: string } {
+  const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+  if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
+  const code = text(ctx.input, 'varcode', { name: '验证码', max: 10 });
+  const password = newPassword(ctx.input);
+  return { phone, codeId: checkCode(ctx.db, phone, code), password };
+}
+
+function ownUser(ctx: Ctx): UserRow {
+  const user = userById(ctx.db, ctx.requireUser());
+  if (!user) throw new Refusal('用户不存在');
+  return user;
+}
+
+export const routes: Routes = {
+  /** Data true when the client's version is older than the published one. */
+  'm=Industry&a=version': (ctx) => {
+    const v = text(ctx.input, 'version', { optional: true, max: 40 });
+    return v !== '' && updateAvailable(ctx.db, v);
+  },
+  'm=Industry&a=show_v': (ctx) => {
+    const { scroll, ad } = homeLinks(ctx.db);
+    return { scroll, ad, cart: cartCount(ctx.db, ctx.viewer()) };
+  },
+  'm=Industry&a=detail': (ctx) => {
+    const mid = int(ctx.input, 'mid', { optional: true, fallback: 0 });
+    const page = mid > 0 ? advert(ctx.db, mid) : undefined;
+    if (!page) throw new Refusal('该内容不存在或已下线');
+    return page;
+  },
+  'm=User&a=about': (ctx) => infoPage(ctx.db, 'about'),
+  'm=User&a=user_help': (ctx) => infoPage(ctx.db, 'help'),
+
+  /**
+   * Password sign-in. The lock is per number and client address, so a stranger's wrong passwords do
+   * not lock the owner out. The attempt counts as failed before the hash is checked, so a burst of
+   * parallel guesses counts in full; an unknown number costs the same hashing as a wrong password.
+   */
+  'm=User&a=singin': async (ctx) => {
+    const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+    const password = text(ctx.input, 'password', { name: '密码', max: 64 });
+    if (recentFailures(ctx.db, 'signin', phone, ctx.address) >= MAX_FAILURES)
+      throw new Refusal('密码错误次数过多，请15分钟后再试');
+    const wait = signInDelay(recentFailures(ctx.db, 'signin', phone));
+    noteFailure(ctx.db, 'signin', phone, ctx.address);
+    if (wait > 0) await sleep(wait);
+    const user = userByMobile(ctx.db, phone);
+    const matches = await checkPassword(password, user?.password_hash);
+    if (!user || !matches) throw new Refusal(WRONG_LOGIN);
+    clearFailures(ctx.db, 'signin', phone, ctx.address);
+    return signedIn(ctx, user.id);
+  },
+  'm=User&a=qq_sin': (ctx) => openidSignIn(ctx, 'qq'),
+  'm=User&a=We_sin': (ctx) => openidSignIn(ctx, 'wx'),
+  'm=User&a=register': async (ctx) => {
+    const { phone, codeId, password } = provenMobile(ctx);
+    if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+    useCode(ctx.db, codeId);
+    const passwordHash = await hashPassword(password);
+    // the number may have been taken while the password was hashed
+    if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+    return signedIn(ctx, createUser(ctx.db, { mobile: phone, passwordHash }));
+  },
+  'm=User&a=forget': async (ctx) => {
+    const { phone, codeId, password } = provenMobile(ctx);
+    const user = userByMobile(ctx.db, phone);
+    if (!user) throw new Refusal('该手机号尚未注册');
+    useCode(ctx.db, codeId);
+    setPasswordHash(ctx.db, user.id, await hashPassword(password));
+    // whoever knew the old password is signed out everywhere (but on this phone, if it was signed in)
+    dropOtherSessions(ctx.db, user.id, ctx.sessionUserId === user.id ? ctx.sessionToken : undefined);
+    clearFailures(ctx.db, 'signin', phone);
+    logEvent(ctx.db, user.id, 'password-recovered', deviceOf(ctx));
+    return true;
+  },
+  /**
+   * Sends a verification code. Only the sandbox outbox exists: with the sandbox off and no SMS
+   * provider configured the shop says so instead of pretending a text went out.
+   */
+  'm=Sms&a=send': (ctx) => {
+    if (!ctx.settings.sandbox) throw new Refusal('短信服务暂未开通，请联系客服');
+    const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+    if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
+    issueCode(ctx.db, phone, deviceOf(ctx), ctx.address);
+    return reply(true, '验证码已发送');
+  },
+
+  'm=User&a=center': (ctx) => {
+    const u = ownUser(ctx);
+    return {
+      user_id: String(u.id),
+      name: u.name,
+      photo: u.portrait,
+      motto: u.motto,
+      phone: u.mobile ?? '',
+      design: u.is_designer ? 'y' : 'n',
+    };
+  },
+  /** Saves whichever of user_name and motto the request carries. */
+  'm=User&a=info_save': (ctx) => {
+    const u = ownUser(ctx);
+    const has = (k: string) => ctx.input[k] !== undefined && ctx.input[k] !== null;
+    if (!has('user_name') && !has('motto')) throw new Refusal('缺少参数：用户名或座右铭');
+    if (has('user_name')) {
+      const name = text(ctx.input, 'user_name', { name: '用户名', max: 20 });
+      ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, u.id);
+    }
+    if (has('motto')) {
+      const motto = text(ctx.input, 'motto', { name: '座右铭', optional: true, max: 100 });
+      ctx.db.prepare('UPDATE users SET motto = ? WHERE id = ?').run(motto, u.id);
+    }
+    return true;
+  },
+  /** The mobile number, which is also the sign-in name, may be changed once. */
+  'm=User&a=com_phone': (ctx) => {
+    const u = ownUser(ctx);
+    const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
+    if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
+    if (phone === u.mobile) throw new Refusal('新手机号与当前手机号相同');
+    if (u.phone_changed_at !== null) throw new Refusal('手机号只能修改一次');
+    if (userByMobile(ctx.db, phone)) throw new Refusal('该手机号已被其他账号使用');
+    ctx.db
+      .prepare('UPDATE users SET mobile = ?, phone_changed_at = ? WHERE id = ?')
+      .run(phone, Date.now(), u.id);
+    return true;
+  },
+  'm=User&a=portrait': (ctx) => {
+    const u = ownUser(ctx);
+    const address = savePictureText(ctx.db, ctx.settings, u.id, ctx.input['photo'], '头像', u.portrait);
+    ctx.db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(address, u.id);
+    // the replaced portrait's file goes (only when it was this user's own upload)
+    dropUpload(ctx.db, ctx.settings, u.id, u.portrait);
+    return { photo: address };
+  },
+  'm=User&a=resetting_password': async (ctx) => {
+    const u = ownUser(ctx);
+    const old = text(ctx.input, 'old_password', { name: '旧密码', max: 64 });
+    if (!u.password_hash) throw new Refusal('您尚未设置密码，请通过“忘记密码”设置');
+    const subject = String(u.id);
+    if (recentFailures(ctx.db, 'password', subject) >= MAX_PASSWORD_FAILURES)
+      throw new Refusal('旧密码错误次数过多，请15分钟后再试');
+    // counted before the hash is checked, so parallel guesses count in full
+    noteFailure(ctx.db, 'password', subject, ctx.address);
+    if (!(await checkPassword(old, u.password_hash))) throw new Refusal('旧密码错误');
+    clearFailures(ctx.db, 'password', subject);
+    const password = newPassword(ctx.input);
+    setPasswordHash(ctx.db, u.id, await hashPassword(password));
+    // other devices signed in with the old password are signed out; this one stays signed in
+    dropOtherSessions(ctx.db, u.id, ctx.sessionToken);
+    logEvent(ctx.db, u.id, 'password-changed', deviceOf(ctx));
+    return true;
+  },
+
+  'm=User&a=design_apply': (ctx) => {
+    const userId = ctx.requireUser();
+    const user = userById(ctx.db, userId);
+    if (!user) throw new Refusal('用户不存在');
+    if (user.is_designer) throw new Refusal('您已经是设计师了');
+    if (pendingApplication(ctx.db, userId)) throw new Refusal('您的申请正在审核中，请耐心等待');
+    const reason = text(ctx.input, 'reason', { optional: true, max: 1000, name: '申请理由' });
+    if (reason.trim() === '') throw new Refusal('申请理由不能为空');
+    const work = int(ctx.input, 'work', { fallback: 0, min: 0, max: 1 });
+    const joined = text(ctx.input, 'workImg', { optional: true, max: 50 * 1024 * 1024 });
+    if (joined.split('||').filter((p) => p.trim()).length > MAX_WORK_PICTURES) {
+      throw new Refusal(`作品照片最多${MAX_WORK_PICTURES}张`);
+    }
+    const works = joined.trim() ? readPictures(joined, '作品照片') : [];
+    const card = text(ctx.input, 'cardImg', { optional: true, max: 10 * 1024 * 1024 });
+    const cardPicture = card.trim() ? [readPicture(card, '证件照片')] : [];
+    // stored only once every picture has passed its checks
+    const stored = storePictures(ctx.db, ctx.settings, userId, [...works, ...cardPicture]);
+    const workImages = stored.slice(0, works.length);
+    const cardImage = stored[works.length] ?? '';
+    fileApplication(ctx.db, {
+      userId,
+      reason,
+      hasWork: work === 1 || workImages.length > 0,
+      workImages,
+      cardImage,
+    });
+    return true;
+  },
+  'm=User&a=compare': (ctx) => {
+    const userId = ctx.requireUser();
+    const content = text(ctx.input, 'content', { optional: true, max: 1000, name: '反馈内容' });
+    if (content.trim() === '') throw new Refusal('反馈内容不能为空');
+    saveFeedback(ctx.db, userId, content);
+    return true;
+  },
+
+  'm=User&a=notice_center': (ctx) => messagesOf(ctx.db, ctx.requireUser()),
+  'm=User&a=notice_amount': (ctx) => unreadCount(ctx.db, ctx.requireUser()),
+  'm=User&a=notice_read': (ctx) => {
+    const userId = ctx.requireUser();
+    const message = readMessage(ctx.db, userId, int(ctx.input, 'n_id', { name: '消息' }));
+    if (!message) throw new Refusal(NO_MESSAGE);
+    return message;
+  },
+  'm=User&a=notice_delete': (ctx) => {
+    const userId = ctx.requireUser();
+    if (!deleteMessage(ctx.db, userId, int(ctx.input, 'n_id', { name: '消息' })))
+      throw new Refusal(NO_MESSAGE);
+    return true;
+  },
+};
