@@ -102,7 +102,7 @@ export default defineConfig(
   },
   {
     // Tests read loosely typed replies.
-    files: ['**/*.test.ts', '**/test-helpers.ts', 'test/**/*.ts'],
+    files: ['**/*.test.ts', '**/test-helpers.ts', 'server/test-kit.ts', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -13,7 +13,7 @@ import { ENDPOINTS } from '#protocol/endpoints.ts';
 import type { ClearingLine } from '#protocol/checkout.ts';
 import type { Endpoint, Req } from '#protocol/index.ts';
 import type { ProductKindText } from '#protocol/shared.ts';
-import { pictureText, testShop, type TestShop } from './test-kit.ts';
+import { PICTURE, testShop, type TestShop } from './test-kit.ts';
 
 // ---- shapes of Data, as the client reads them -------------------------------------------------
 
@@ -73,7 +73,6 @@ const SHOPPER = '13800000001';
 const DESIGNER = '13800000002';
 const NEWBIE = '13912345678';
 const NEWBIE_PHONE = '13912345679';
-const PICTURE = pictureText();
 
 type Who = 'shopper' | 'designer' | 'newbie' | 'guest';
 

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { expect } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb, type DB } from './db.ts';
 import type { Settings } from './lib/context.ts';
@@ -71,6 +72,21 @@ export function testShop(opts: { seed?: boolean } = {}): TestShop {
       };
     },
   };
+}
+
+/** The Data of a successful reply; fails the test with the refusal otherwise. */
+export async function ok<T = any>(p: Promise<Envelope>): Promise<T> {
+  const r = await p;
+  expect(r.ErrorCode, r.ErrorMsg).toBe(0);
+  return r.Data as T;
+}
+
+/** The message of a refusal; fails the test on success or on a refusal without a message. */
+export async function refused(p: Promise<Envelope>): Promise<string> {
+  const r = await p;
+  expect(r.ErrorCode, JSON.stringify(r.Data)).not.toBe(0);
+  expect(r.ErrorMsg).not.toBe('');
+  return r.ErrorMsg;
 }
 
 // Small real pictures, built byte by byte, for the upload tests.
@@ -146,6 +162,9 @@ export function webpBytes(): Buffer {
 /** A picture text as the photo picker hands it over. */
 export const pictureText = (bytes: Buffer = jpegBytes(), type = 'jpeg') =>
   `data:image/${type};base64,${bytes.toString('base64')}`;
+
+/** A tiny valid JPEG picture text, as the photo picker hands it over. */
+export const PICTURE = pictureText();
 
 /** Adds a user directly to the database; returns the id. */
 export function addUser(

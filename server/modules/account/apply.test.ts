@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountShop, PICTURE, signInWithPassword } from './test-helpers.ts';
+import { PICTURE } from '../../test-kit.ts';
+import { accountShop, signInWithPassword } from './test-helpers.ts';
 
 describe('User design_apply', () => {
   it('stores the application with its work pictures as files, once while it is pending', async () => {

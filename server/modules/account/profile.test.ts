@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountShop, DEMO_SHOPPER, PICTURE, signInWithPassword } from './test-helpers.ts';
+import { PICTURE } from '../../test-kit.ts';
+import { accountShop, DEMO_SHOPPER, signInWithPassword } from './test-helpers.ts';
 
 describe('User center', () => {
   it('gives the profile fields the user centre and the profile screen read', async () => {

@@ -1,7 +1,7 @@
 // Shared by the account tests: a shop with the account seed only, and signed-in browsers.
 import { expect } from 'vitest';
 import { seedAccount, DEMO_SHOPPER } from '../../seed/account.ts';
-import { testShop, type TestShop, pictureText } from '../../test-kit.ts';
+import { testShop, type TestShop } from '../../test-kit.ts';
 
 export { DEMO_SHOPPER };
 
@@ -35,6 +35,3 @@ export function lastCode(shop: TestShop, mobile: string): string {
   if (!row) throw new Error(`no code sent to ${mobile}`);
   return row.code;
 }
-
-/** A tiny valid JPEG picture text, as the photo picker hands it over. */
-export const PICTURE = pictureText();

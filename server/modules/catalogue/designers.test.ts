@@ -1,15 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { TestShop } from '../../test-kit.ts';
-import {
-  allPages,
-  newShopper,
-  ok,
-  refused,
-  seededShop,
-  poster,
-  userId,
-  type PageReply,
-} from './test-helpers.ts';
+import { ok, refused, type TestShop } from '../../test-kit.ts';
+import { allPages, newShopper, seededShop, poster, userId, type PageReply } from './test-helpers.ts';
 
 interface DesignerRow {
   design_id: number;

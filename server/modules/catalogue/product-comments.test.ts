@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testShop } from '../../test-kit.ts';
 import { addProductComment } from './data/product-comments.ts';
-import { newShopper, ok, refused, type PageReply } from './test-helpers.ts';
+import { ok, refused } from '../../test-kit.ts';
+import { newShopper, type PageReply } from './test-helpers.ts';
 
 interface Comment {
   id: number;

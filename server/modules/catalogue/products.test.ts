@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestShop } from '../../test-kit.ts';
-import { allPages, ok, refused, seededShop, type PageReply } from './test-helpers.ts';
+import { ok, refused } from '../../test-kit.ts';
+import { allPages, seededShop, type PageReply } from './test-helpers.ts';
 
 interface DiyRow {
   cid: number;

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DESIGNER_MOBILE } from '../../seed/catalogue.ts';
-import { ok, seededShop } from './test-helpers.ts';
+import { ok } from '../../test-kit.ts';
+import { seededShop } from './test-helpers.ts';
 
 describe('the demo catalogue', () => {
   const shop = seededShop();

@@ -1,26 +1,11 @@
 // Shared by the catalogue tests: one seeded shop to read from, and signed-in posters.
-import { expect } from 'vitest';
 import type { Envelope } from '../../lib/envelope.ts';
-import { signedIn, testShop, type TestShop } from '../../test-kit.ts';
+import { ok, signedIn, testShop, type TestShop } from '../../test-kit.ts';
 
 export type Post = (endpoint: string, data?: string | object) => Promise<Envelope>;
 
 /** The poster of a browser signed in as the user. */
 export const poster = (shop: TestShop, userId: number): Post => signedIn(shop, userId).post;
-
-/** The Data of a successful reply; fails the test with the refusal otherwise. */
-export async function ok<T = any>(p: Promise<Envelope>): Promise<T> {
-  const r = await p;
-  expect(r.ErrorCode, r.ErrorMsg).toBe(0);
-  return r.Data as T;
-}
-
-/** The message of a refusal; fails the test on success. */
-export async function refused(p: Promise<Envelope>): Promise<string> {
-  const r = await p;
-  expect(r.ErrorCode, JSON.stringify(r.Data)).not.toBe(0);
-  return r.ErrorMsg;
-}
 
 export interface PageReply<T> {
   page_index: number;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueCommands } from '../../operator/catalogue.ts';
 import { testShop } from '../../test-kit.ts';
-import { allPages, newShopper, ok, refused, poster, type PageReply } from './test-helpers.ts';
+import { ok, refused } from '../../test-kit.ts';
+import { allPages, newShopper, poster, type PageReply } from './test-helpers.ts';
 
 /** A designer with one approved work (funded, 2 red envelopes) and one pending work, and two shoppers. */
 function fixture() {

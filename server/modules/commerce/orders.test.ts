@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from '../../operator/index.ts';
 import { fixture, placeOrder, type Fixture, type Shopper } from './test-helpers.ts';
-import { pictureText } from '../../test-kit.ts';
-
-const PICTURE = pictureText();
+import { PICTURE } from '../../test-kit.ts';
 
 const operator = (f: Fixture, name: string, ...args: string[]) =>
   commands[name].run(f.shop.db, f.shop.settings, args);

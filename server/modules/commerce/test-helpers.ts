@@ -1,8 +1,7 @@
 // Shared by the commerce tests: a small shop (no demo seed) with shoppers, products and works,
 // and shoppers' browsers with sessions of their own.
-import { expect } from 'vitest';
 import type { Envelope } from '../../lib/envelope.ts';
-import { signedIn, testShop, type TestShop } from '../../test-kit.ts';
+import { ok, refused, signedIn, testShop, type TestShop } from '../../test-kit.ts';
 
 export interface Shopper {
   id: number;
@@ -84,17 +83,8 @@ export function fixture(): Fixture {
         mobile,
         cookie,
         post,
-        async ok<T>(endpoint: string, data?: object) {
-          const r = await post(endpoint, data);
-          expect(r.ErrorCode, `${endpoint}: ${r.ErrorMsg}`).toBe(0);
-          return r.Data as T;
-        },
-        async refused(endpoint: string, data?: object) {
-          const r = await post(endpoint, data);
-          expect(r.ErrorCode, `${endpoint} should be refused`).not.toBe(0);
-          expect(r.ErrorMsg).not.toBe('');
-          return r.ErrorMsg;
-        },
+        ok: (endpoint, data) => ok(post(endpoint, data)),
+        refused: (endpoint, data) => refused(post(endpoint, data)),
       };
     },
   };

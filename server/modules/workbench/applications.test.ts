@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { workbenchCommands } from '../../operator/workbench.ts';
-import { addAddress, approveWork, PICTURE, submission, workbenchShop, type Member } from './test-helpers.ts';
+import { PICTURE } from '../../test-kit.ts';
+import { addAddress, approveWork, submission, workbenchShop, type Member } from './test-helpers.ts';
 import type { TestShop } from '../../test-kit.ts';
 
 type Page<T> = { page_index: number; page_count: number; data: T[] };

@@ -1,5 +1,5 @@
 // Shared by the workbench tests: a small shop of designers and shoppers with sessions of their own.
-import { addUser, pictureText, signedIn, testShop, type SignedIn, type TestShop } from '../../test-kit.ts';
+import { addUser, signedIn, testShop, type SignedIn, type TestShop } from '../../test-kit.ts';
 
 /** A browser signed in as a member of the shop. */
 export type Member = SignedIn;
@@ -24,9 +24,6 @@ export function workbenchShop() {
   const addressId = addAddress(shop, designer.id);
   return { shop, designer, shopper, addressId };
 }
-
-/** A tiny valid JPEG picture text, as the photo picker hands it over. */
-export const PICTURE = pictureText();
 
 /** A submission as the work form sends it, fields in the form's order. */
 export function submission(userId: number, fields: object = {}) {

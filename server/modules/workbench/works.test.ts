@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addAddress, approveWork, PICTURE, submission, workbenchShop } from './test-helpers.ts';
+import { PICTURE } from '../../test-kit.ts';
+import { addAddress, approveWork, submission, workbenchShop } from './test-helpers.ts';
 
 type Page<T> = { page_index: number; page_count: number; data: T[] };
 type Work = { id: number; image: string[]; name: string; idea: string; get_money: number; status: string };
