@@ -8,6 +8,7 @@ import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import type { Settings } from './lib/context.ts';
 import { deploymentOf } from './lib/deployment.ts';
 import { shopSecret } from './lib/secret.ts';
+import { resendAfterOf } from './modules/account/data/codes.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { seed } from './seed/index.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
@@ -24,7 +25,12 @@ function main() {
     buildClient();
   }
   const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
-  const settings: Settings = { dataDir, ...deployment.settings, secret: shopSecret(dataDir) };
+  const settings: Settings = {
+    dataDir,
+    ...deployment.settings,
+    secret: shopSecret(dataDir),
+    smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
+  };
   const db = openDb(dataDir);
   const port = Number(process.env.PORT ?? 8080);
   const running = (p: number) => {

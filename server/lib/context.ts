@@ -15,6 +15,8 @@ export interface Settings {
   trustProxy?: boolean;
   /** Bytes of pictures one user may keep uploaded (default UPLOAD_ALLOWANCE). */
   uploadAllowance?: number;
+  /** Milliseconds between two texts to one number (SMS_RESEND_S; default RESEND_AFTER, a minute). */
+  smsResendAfter?: number;
 }
 
 export interface Ctx {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { issueCode, resendAfterOf } from './data/codes.ts';
 import { accountShop, DEMO_SHOPPER, lastCode, signInWithPassword } from './test-helpers.ts';
 
 const DEVICE = { ACUID: '', ACUUID: 'uuid-7', ACMODEL: 'Pixel', ACVENDOR: 'Google', ACTIME: '1766000000000' };
@@ -140,6 +141,31 @@ describe('Sms send', () => {
     expect(again.ErrorMsg).toContain('频繁');
     // another number is not held up
     expect((await shop.post('m=Sms&a=send', { phone: '13700000002' })).ErrorCode).toBe(0);
+  });
+
+  it('waits the interval of the shop settings between two texts to a number', async () => {
+    const shop = accountShop();
+    shop.settings.smsResendAfter = 0;
+    for (let i = 0; i < 2; i++)
+      expect((await shop.post('m=Sms&a=send', { phone: '13700000003' })).ErrorCode).toBe(0);
+
+    const t0 = 1_766_000_000_000;
+    issueCode(shop.db, '13700000004', '', '', t0, 2000);
+    expect(() => issueCode(shop.db, '13700000004', '', '', t0 + 1999, 2000)).toThrow('频繁');
+    expect(issueCode(shop.db, '13700000004', '', '', t0 + 2000, 2000)).toMatch(/^\d{6}$/);
+  });
+
+  it('reads SMS_RESEND_S as seconds, a minute when unset or not a number of seconds', () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, 60_000],
+      ['', 60_000],
+      ['1', 1000],
+      ['0.5', 500],
+      ['0', 0],
+      ['-3', 60_000],
+      ['soon', 60_000],
+    ];
+    for (const [value, ms] of cases) expect([value, resendAfterOf(value)]).toEqual([value, ms]);
   });
 
   it('refuses a number that is not a mobile number', async () => {

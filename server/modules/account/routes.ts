@@ -142,7 +142,7 @@ export const routes: Routes = {
     if (!ctx.settings.sandbox) throw new Refusal('短信服务暂未开通，请联系客服');
     const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
     if (!isMobile(phone)) throw new Refusal('手机号格式不正确');
-    issueCode(ctx.db, phone, deviceOf(ctx), ctx.address);
+    issueCode(ctx.db, phone, deviceOf(ctx), ctx.address, Date.now(), ctx.settings.smsResendAfter);
     return reply(true, '验证码已发送');
   },
 

@@ -5,7 +5,7 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 
 export const CODE_LIFETIME = 10 * 60 * 1000;
-/** One text to a number per minute, and a few per day. */
+/** One text to a number per minute (SMS_RESEND_S changes the interval), and a few per day. */
 export const RESEND_AFTER = 60 * 1000;
 export const DAILY_LIMIT = 10;
 /** Texts one client address may ask for per hour, whatever the numbers. */
@@ -23,11 +23,24 @@ interface CodeRow {
   used_at: number | null;
 }
 
-export function issueCode(db: DB, mobile: string, device: string, address = '', now = Date.now()): string {
+/** SMS_RESEND_S as milliseconds between two texts to a number; unset or not a number of seconds: a minute. */
+export function resendAfterOf(value: string | undefined): number {
+  const s = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(s) && s >= 0 ? s * 1000 : RESEND_AFTER;
+}
+
+export function issueCode(
+  db: DB,
+  mobile: string,
+  device: string,
+  address = '',
+  now = Date.now(),
+  resendAfter = RESEND_AFTER,
+): string {
   const last = db
     .prepare('SELECT created_at FROM sms_outbox WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(mobile) as { created_at: number } | undefined;
-  if (last && now - last.created_at < RESEND_AFTER) throw new Refusal('验证码发送过于频繁，请稍后再试');
+  if (last && now - last.created_at < resendAfter) throw new Refusal('验证码发送过于频繁，请稍后再试');
   const today = db
     .prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ? AND created_at > ?')
     .get(mobile, now - 24 * 3600 * 1000) as { n: number };
