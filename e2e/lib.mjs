@@ -20,8 +20,11 @@ export function freePort() {
   });
 }
 
-/** Starts `npm start`'s entry on a free port with a temporary data folder; resolves once it listens. */
-export async function startShop() {
+/**
+ * Starts `npm start`'s entry on a free port with a temporary data folder, with these settings
+ * added to the environment; resolves once it listens.
+ */
+export async function startShop(settings = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
   const child = spawn(
@@ -29,7 +32,14 @@ export async function startShop() {
     [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')],
     {
       cwd: root,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SKIP_BUILD: '1', HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        ...settings,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        SKIP_BUILD: '1',
+        HOST: '127.0.0.1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -98,14 +108,76 @@ export const PHONE = {
   deviceScaleFactor: 2,
 };
 
+// --- waiting for the page's requests -------------------------------------------------------
+
+const trackers = new WeakMap();
+
+/** Watches a page's requests (pictures aside) from now on, so that settled() knows what is under way. */
+export function track(page) {
+  let t = trackers.get(page);
+  if (t) return t;
+  t = { pending: new Set(), done: [] };
+  const counted = (r) => !['image', 'media', 'font'].includes(r.resourceType());
+  page.on('request', (r) => counted(r) && t.pending.add(r));
+  const end = (r) => {
+    if (t.pending.delete(r)) t.done.push(r);
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  page.on('close', () => t.pending.clear());
+  trackers.set(page, t);
+  return t;
+}
+
+const frame = (page) =>
+  page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+/**
+ * Resolves once every request the page has made is answered (or refused or dropped by a chaos
+ * mode), and a frame has been drawn with no new request started. Answers the protocol requests
+ * it waited for and how long it took.
+ */
+export async function settled(page, timeout = 20000) {
+  const t = track(page);
+  const started = Date.now();
+  const from = t.done.length;
+  for (;;) {
+    while (t.pending.size > 0) {
+      if (Date.now() - started > timeout) {
+        const open = [...t.pending].map((r) => r.url()).join(', ');
+        throw new Error(`requests still unanswered after ${timeout} ms: ${open}`);
+      }
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+    if (page.isClosed()) break;
+    await frame(page);
+    if (t.pending.size === 0) break;
+  }
+  const requests = t.done
+    .slice(from)
+    .map((r) => /app\.php\?(.*)$/.exec(r.url())?.[1])
+    .filter(Boolean);
+  return { requests, ms: Date.now() - started };
+}
+
+export const CHAOS_MODES = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
+
+/** How long the slow mode holds a real reply back. */
+export const SLOW_MS = 3000;
+
 /**
  * Puts the shop's protocol requests of a page under a chaos mode until the returned function is
  * called: 'refuse' (every request refused with ErrorMsg "服务器拒绝了请求"), 'fail' (HTTP 500
  * page), 'offline' (no connection), 'slow' (the real reply 3 s late), 'null' (success with Data
  * null), 'texts' (the real reply with every number as a text), 'nolists' (every list left out),
- * 'empty' (every list empty). Pictures and the page itself are untouched.
+ * 'empty' (every list empty). Pictures and the page itself are untouched, and so are the
+ * endpoints of `pass` (for example 'm=User&a=my_cart_v'), which reach the shop as they are.
+ * The returned function first waits until the page's requests are answered (settled), so that
+ * no chaos reply outlives the round. Its `settled` waits likewise without ending the chaos.
  */
-export async function chaos(page, mode) {
+export async function chaos(page, mode, { pass = [] } = {}) {
+  if (!CHAOS_MODES.includes(mode)) throw new Error(`unknown chaos mode ${mode}`);
+  track(page);
   const pattern = '**/app.php?*';
   const mangle = (v, fn) =>
     Array.isArray(v)
@@ -117,7 +189,15 @@ export async function chaos(page, mode) {
               .filter(([, x]) => x !== undefined),
           )
         : fn(v);
+  const fns = {
+    texts: (x) =>
+      Array.isArray(x) ? x.map((e) => mangle(e, fns.texts)) : typeof x === 'number' ? String(x) : x,
+    nolists: (x) => (Array.isArray(x) ? undefined : x),
+    empty: (x) => (Array.isArray(x) ? [] : x),
+  };
   const handler = async (route) => {
+    const endpoint = /app\.php\?(.*)$/.exec(route.request().url())?.[1];
+    if (pass.includes(endpoint)) return route.continue();
     const body = (env) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(env) });
     if (mode === 'refuse') return body({ ErrorCode: 1, ErrorMsg: '服务器拒绝了请求', Data: null });
@@ -127,7 +207,7 @@ export async function chaos(page, mode) {
     if (mode === 'null') return body({ ErrorCode: 0, ErrorMsg: '', Data: null });
     const real = await route.fetch();
     if (mode === 'slow') {
-      await new Promise((r) => setTimeout(r, 3000));
+      await new Promise((r) => setTimeout(r, SLOW_MS));
       return route.fulfill({ response: real });
     }
     let env;
@@ -136,20 +216,17 @@ export async function chaos(page, mode) {
     } catch {
       return route.fulfill({ response: real });
     }
-    const fns = {
-      texts: (x) =>
-        Array.isArray(x) ? x.map((e) => mangle(e, fns.texts)) : typeof x === 'number' ? String(x) : x,
-      nolists: (x) => (Array.isArray(x) ? undefined : x),
-      empty: (x) => (Array.isArray(x) ? [] : x),
-    };
-    const fn = fns[mode];
-    if (!fn) throw new Error(`unknown chaos mode ${mode}`);
-    return body({ ...env, Data: mangle(env.Data, fn) });
+    return body({ ...env, Data: mangle(env.Data, fns[mode]) });
   };
-  // A reply still on its way when chaos ends (slow mode) finds its route gone: that is fine.
+  // A request the page gave up on (its window closed) cannot be answered any more: that is fine.
   const guarded = (route) => handler(route).catch(() => {});
   await page.route(pattern, guarded);
-  return () => page.unroute(pattern, guarded);
+  const stop = async () => {
+    if (!page.isClosed()) await settled(page).catch(() => {});
+    await page.unroute(pattern, guarded).catch(() => {});
+  };
+  stop.settled = () => settled(page);
+  return stop;
 }
 
 // --- what the journeys look at and do on a page ---------------------------------------------
@@ -200,4 +277,168 @@ export function operator(shop, ...args) {
   );
   if (r.status !== 0) throw new Error(`operator ${args.join(' ')}: ${r.stderr || r.stdout}`);
   return r.stdout;
+}
+
+/** Whether a window is open and not on its way out. */
+export const isOpen = async (page, id) =>
+  (await page.locator(`[data-window="${id}"]:not([class*="q-leave-"])`).count()) > 0;
+
+/** Taps a tab of the bar and waits until its window shows. */
+export async function tapTab(page, id) {
+  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
+  await waitShown(page, id);
+}
+
+/** The demo accounts of a freshly seeded sandbox shop. */
+export const SHOPPER = { phone: '13800000001', password: 'qilan123' };
+export const DESIGNER = { phone: '13800000002', password: 'qilan123' };
+
+/** Waits until the bar has opened after a start. */
+export const started = (page) =>
+  page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
+
+/**
+ * Signs in through the protocol from inside the page (the session cookie lands in the browser),
+ * then starts again signed in; answers the user id.
+ */
+export async function signIn(page, shop, who = SHOPPER) {
+  await page.goto(shop.url);
+  await started(page);
+  const id = await page.evaluate(async ({ phone, password }) => {
+    const r = await fetch('app.php?m=User&a=singin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
+      credentials: 'include',
+    });
+    return String((await r.json()).Data.user_id);
+  }, who);
+  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
+  await page.reload();
+  await started(page);
+  return id;
+}
+
+/**
+ * A JPEG made by the page's canvas, as a file to pick: W x H, white, with a block of the colour
+ * over the stored top-left quarter, some texture as a photo has, and an Exif orientation tag
+ * when given.
+ */
+export async function jpeg(page, { width = 640, height = 480, colour = '#b0283c', tag = 0, name } = {}) {
+  const b64 = await page.evaluate(
+    async ([W, H, colour, tag]) => {
+      const c = document.createElement('canvas');
+      c.width = W;
+      c.height = H;
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, W, H);
+      g.fillStyle = colour;
+      g.fillRect(0, 0, Math.round(W / 4), Math.round(H / 4));
+      for (let i = 0; i < 40; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360} 60% 60%)`;
+        g.fillRect(W / 2 + ((i * 53) % (W / 3)), H / 2 + ((i * 29) % (H / 3)), W / 40, H / 40);
+      }
+      const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg', 0.92));
+      let bytes = new Uint8Array(await blob.arrayBuffer());
+      if (tag) {
+        // an APP1 segment with a big-endian Exif block holding only the orientation
+        const app1 = [0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8];
+        app1.push(0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, tag, 0, 0, 0, 0, 0, 0);
+        const out = new Uint8Array(bytes.length + app1.length);
+        out.set(bytes.subarray(0, 2), 0);
+        out.set(app1, 2);
+        out.set(bytes.subarray(2), 2 + app1.length);
+        bytes = out;
+      }
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [width, height, colour, tag],
+  );
+  return {
+    name: name ?? `${colour.replace('#', '')}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(b64, 'base64'),
+  };
+}
+
+// --- chaos rounds ------------------------------------------------------------------------------
+
+/** Chromium's own log of the loads that chaos refuses ("Failed to load resource") is not the page's doing. */
+export const pageProblems = (problems) =>
+  problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
+
+/**
+ * One chaos round of a journey's table, in one mode, as one step. The table is
+ * { claim, phones: [{ name, start, windows }] }: for each phone, start(c) signs in or opens the
+ * shop with real data, then each window { name, pass, before, open, id, act, leave } is visited:
+ * before(c) with real data, then under chaos open(c) (waits until window `id` shows), act(c),
+ * and the windows of `leave` (default [id]) are left with the back key. Between the actions
+ * c.settled() waits for the replies. The round fails on an uncaught error or console error.
+ */
+export async function chaosRound({ phone, shop, step, expect, log = () => {} }, table, mode) {
+  await step(`chaos "${mode}": ${table.claim}`, async () => {
+    const t = mode === 'slow' ? 15000 : 6000;
+    const data = {};
+    for (const p of table.phones) {
+      const ph = await phone(p.name ? `chaos-${mode}-${p.name}` : `chaos-${mode}`);
+      const { page } = ph;
+      const counts = new Map();
+      page.on('request', (r) => {
+        const m = /app\.php\?(.*)$/.exec(r.url());
+        if (m && r.method() === 'POST') counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
+      });
+      let label = 'start';
+      const c = {
+        page,
+        shop,
+        mode,
+        t,
+        data,
+        expect,
+        shot: ph.shot,
+        sent: (endpoint) => counts.get(endpoint) ?? 0,
+        isOpen: (id) => isOpen(page, id),
+        settled: async () => {
+          const r = await settled(page);
+          if (mode === 'slow' && r.requests.length)
+            log(`${label}: waited ${r.ms} ms for ${r.requests.join(', ')}`);
+          return r;
+        },
+        /** Leaves a window by the back key, closing a dialog or sheet on the way. */
+        leave: async (id) => {
+          for (let i = 0; i < 4 && (await isOpen(page, id)); i++) {
+            await page.goBack({ waitUntil: 'commit' });
+            await c.settled();
+          }
+          await waitGone(page, id, t);
+        },
+      };
+      try {
+        await p.start?.(c);
+        for (const w of p.windows) {
+          label = w.name ?? w.id;
+          await w.before?.(c);
+          const stop = await chaos(page, mode, { pass: w.pass ?? [] });
+          try {
+            await w.open?.(c);
+            if (w.id) await waitShown(page, w.id, t);
+            await c.settled();
+            await w.act?.(c);
+            await c.settled();
+            for (const id of w.leave ?? (w.id ? [w.id] : [])) if (await isOpen(page, id)) await c.leave(id);
+          } finally {
+            await stop();
+          }
+        }
+        const own = pageProblems(ph.problems);
+        expect(own.length === 0, own.join('\n'));
+      } finally {
+        await ph.close();
+      }
+    }
+  });
 }

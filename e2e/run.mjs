@@ -1,17 +1,45 @@
 // Browser journeys: the built client against the reference shop server in Chromium at a phone
-// viewport. Run with `node e2e/run.mjs` (part of `npm test`); `node e2e/run.mjs shell browse` runs
-// only those journeys; E2E_PARALLEL (default 3) is how many run side by side. E2E_OPTIONAL=1 lets
-// a machine without Chromium pass with a notice.
+// viewport. Run with `node e2e/run.mjs` (part of `npm test`). Arguments pick units:
+// `node e2e/run.mjs shell browse` runs every unit of those journeys, `buy:main` only buy's main
+// path, `buy:slow` only its "slow" chaos round. E2E_PARALLEL is how many units run side by side
+// (default: one per CPU core). E2E_OPTIONAL=1 lets a machine without Chromium pass with a notice.
 //
-// A journey is a file of e2e/journeys/ whose default export takes
-// { browser, shop, phone, step, expect, out } and runs its steps; each journey gets a freshly
-// seeded shop of its own. phone(name) opens a phone-sized page that records uncaught errors and
-// console errors (problems) and takes screenshots into e2e/out/ (shot).
-import { mkdirSync, readdirSync } from 'node:fs';
+// A journey is a file of e2e/journeys/. Its default export is the main path: it takes
+// { browser, shop, phone, step, expect, out, log } and runs its steps. phone(name) opens a
+// phone-sized page that records uncaught errors and console errors (problems) and takes
+// screenshots into e2e/out/ (shot); log(text) adds a line under the unit's results.
+//
+// A journey that also exports `chaosTable` gets one chaos round per mode (lib.mjs's CHAOS_MODES),
+// each a unit of its own. The table names the windows the journey visits:
+//
+//   export const chaosTable = {
+//     claim: 'no uncaught error, every window leaves with the back key',   // the step's name
+//     phones: [{
+//       name: 'designer',                         // optional: a second phone in the same round
+//       start: (c) => signIn(c.page, c.shop),     // real data, no chaos
+//       windows: [{
+//         name: 'the cart', id: 'shopping-cart',  // id: waited for after open, left by back key
+//         pass: ['m=User&a=my_cart_v'],           // endpoints that reach the shop unchanged
+//         before: (c) => …,                       // real data, no chaos
+//         open: (c) => …, act: (c) => …,          // under chaos; c.settled() waits for replies
+//         leave: ['add-address', 'shopping-cart'],// left in this order when still open
+//       }],
+//     }],
+//   };
+//
+// c is { page, shop, mode, t (a timeout fit for the mode), data (shared by the round's phones),
+// expect, shot, sent(endpoint) (requests sent so far), isOpen(id), settled(), leave(id) }.
+//
+// Every unit (a main path, a chaos round) gets a freshly seeded shop of its own. Units run the
+// longest first, by the durations of the previous run kept in e2e/out/durations.json.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   buildClient,
+  CHAOS_MODES,
+  chaosRound,
   clientIsStale,
   findChromium,
   launchChromium,
@@ -19,18 +47,21 @@ import {
   PHONE,
   root,
   startShop,
+  track,
 } from './lib.mjs';
 
 const out = join(root, 'e2e', 'out');
+const durationsFile = join(out, 'durations.json');
 const results = [];
 
-/** The steps of one journey: results counted, lines kept until the journey ends (journeys run side by side). */
+/** The steps of one unit: results counted, lines kept until the unit ends (units run side by side). */
 function stepsFor(lines) {
   return async function step(name, fn) {
+    const t0 = Date.now();
     try {
       await fn();
       results.push({ name, ok: true });
-      lines.push(`  ok    ${name}`);
+      lines.push(`  ok    ${name} (${seconds(Date.now() - t0)})`);
     } catch (e) {
       results.push({ name, ok: false });
       lines.push(
@@ -42,26 +73,58 @@ function stepsFor(lines) {
   };
 }
 
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
 function expect(cond, message) {
   if (!cond) throw new Error(message);
 }
 
-function phoneFor(browser, journey) {
+function phoneFor(browser, unit) {
+  const file = unit.replace(':', '-');
   return async (name = 'phone') => {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
+    track(page);
     const problems = [];
     page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
     page.on('console', (m) => m.type() === 'error' && problems.push(`console error: ${m.text()}`));
-    const shot = (label) => page.screenshot({ path: join(out, `${journey}-${name}-${label}.png`) });
+    const shot = (label) => page.screenshot({ path: join(out, `${file}-${name}-${label}.png`) });
     return { context, page, problems, shot, close: () => context.close() };
   };
 }
 
-const LONGEST = ['shell', 'accounts', 'browse', 'buy', 'designers'];
-const weight = (name) => LONGEST.indexOf(name);
+/** Durations of the previous run by unit; an estimate for a unit not yet measured. */
+function durations() {
+  try {
+    return JSON.parse(readFileSync(durationsFile, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+const estimate = (unit) => (unit.mode === 'slow' ? 45000 : unit.mode ? 20000 : 60000);
+
+async function units(only) {
+  const names = readdirSync(join(root, 'e2e', 'journeys'))
+    .filter((f) => f.endsWith('.mjs'))
+    .map((f) => f.replace(/\.mjs$/, ''));
+  const list = [];
+  for (const journey of names) {
+    const mod = await import(pathToFileURL(join(root, 'e2e', 'journeys', `${journey}.mjs`)).href);
+    list.push({ name: `${journey}:main`, journey, run: mod.default });
+    if (mod.chaosTable)
+      for (const mode of CHAOS_MODES)
+        list.push({
+          name: `${journey}:${mode}`,
+          journey,
+          mode,
+          run: (ctx) => chaosRound(ctx, mod.chaosTable, mode),
+        });
+  }
+  return list.filter((u) => only.length === 0 || only.includes(u.journey) || only.includes(u.name));
+}
 
 async function main() {
+  const wall = Date.now();
   mkdirSync(out, { recursive: true });
   const executable = findChromium();
   if (!executable) {
@@ -78,43 +141,62 @@ async function main() {
     buildClient();
   }
   const only = process.argv.slice(2);
-  const names = readdirSync(join(root, 'e2e', 'journeys'))
-    .filter((f) => f.endsWith('.mjs'))
-    .map((f) => f.replace(/\.mjs$/, ''))
-    .filter((n) => only.length === 0 || only.includes(n))
-    // The longest first, so that the side-by-side runs end close together.
-    .sort((a, b) => weight(b) - weight(a) || a.localeCompare(b));
+  const before = durations();
+  const queue = (await units(only)).sort(
+    (a, b) =>
+      (before[b.name] ?? estimate(b)) - (before[a.name] ?? estimate(a)) || a.name.localeCompare(b.name),
+  );
+  if (queue.length === 0) {
+    console.log(`No journey unit matches ${only.join(' ')}`);
+    return 1;
+  }
   const browser = await launchChromium(executable);
-  console.log(`Browser journeys (${executable})`);
-  // Journeys run a few at a time, each against a shop of its own; a journey's lines print when it ends.
-  const parallel = Math.max(1, Number(process.env.E2E_PARALLEL ?? 3));
-  const queue = [...names];
+  const parallel = Math.max(1, Number(process.env.E2E_PARALLEL ?? availableParallelism()));
+  console.log(`Browser journeys (${executable}): ${queue.length} units, ${parallel} at a time`);
+  const took = {};
   async function worker() {
-    for (let name = queue.shift(); name; name = queue.shift()) {
+    for (let unit = queue.shift(); unit; unit = queue.shift()) {
       const lines = [];
-      const shop = await startShop();
+      const t0 = Date.now();
+      let shop = null;
       try {
-        const { default: journey } = await import(
-          pathToFileURL(join(root, 'e2e', 'journeys', `${name}.mjs`)).href
-        );
-        await journey({ browser, shop, phone: phoneFor(browser, name), step: stepsFor(lines), expect, out });
+        shop = await startShop({ SMS_RESEND_S: '1' });
+        await unit.run({
+          browser,
+          shop,
+          phone: phoneFor(browser, unit.name),
+          step: stepsFor(lines),
+          expect,
+          out,
+          log: (text) => lines.push(`        ${text}`),
+        });
       } catch (e) {
-        results.push({ name, ok: false });
-        lines.push(`  FAIL  ${name}: ${e?.stack ?? e}`);
+        results.push({ name: unit.name, ok: false });
+        lines.push(`  FAIL  ${unit.name}: ${e?.stack ?? e}`);
       } finally {
-        shop.stop();
-        console.log(`${name} (${shop.url})\n${lines.join('\n')}`);
+        shop?.stop();
+        took[unit.name] = Date.now() - t0;
+        console.log(
+          `${unit.name} (${shop?.url ?? 'no shop'}) ${seconds(took[unit.name])}\n${lines.join('\n')}`,
+        );
       }
     }
   }
   try {
-    await Promise.all(Array.from({ length: Math.min(parallel, names.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
   } finally {
     await browser.close();
   }
+  writeFileSync(
+    durationsFile,
+    JSON.stringify({ ...(existsSync(durationsFile) ? before : {}), ...took }, null, 2),
+  );
+  console.log('\nUnit durations, longest first:');
+  for (const [name, ms] of Object.entries(took).sort((a, b) => b[1] - a[1]))
+    console.log(`  ${seconds(ms).padStart(8)}  ${name}`);
   const passed = results.filter((r) => r.ok).length;
   const failed = results.length - passed;
-  console.log(`${passed} passed, ${failed} failed`);
+  console.log(`${passed} passed, ${failed} failed; wall time ${seconds(Date.now() - wall)}`);
   return failed > 0 ? 1 : 0;
 }
 

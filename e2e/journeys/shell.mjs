@@ -1,4 +1,7 @@
-// The shell: start, the five tabs under the bar, the back key's double-press rule.
+// The shell: start, the five tabs under the bar, the back key's double-press rule; the start
+// and the tabs under every chaos mode.
+import { isOpen, settled, started, toastSeen, waitShown } from '../lib.mjs';
+
 const TABS = [
   ['index', '首页'],
   ['diy', '定制'],
@@ -56,7 +59,7 @@ export default async function shell({ phone, shop, step, expect }) {
   await step('tapping the marked tab again changes nothing', async () => {
     const before = await shellState(page);
     await page.locator('[data-window="nav"] [data-tab="index"]').tap();
-    await page.waitForTimeout(300);
+    await settled(page);
     const after = await shellState(page);
     expect(
       JSON.stringify(before) === JSON.stringify(after),
@@ -65,7 +68,10 @@ export default async function shell({ phone, shop, step, expect }) {
   });
 
   await step('back key shows "再按一次退出应用"', async () => {
-    await page.waitForTimeout(2200); // any earlier toast has gone
+    // any earlier toast has gone
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'),
+    );
     await page.goBack({ waitUntil: 'commit' });
     const hint = page.locator('.van-toast', { hasText: '再按一次退出应用' });
     await hint.waitFor({ state: 'visible', timeout: 3000 });
@@ -86,3 +92,40 @@ export default async function shell({ phone, shop, step, expect }) {
 
   await close();
 }
+
+export const chaosTable = {
+  claim: 'no uncaught error, every tab shows and is marked, the back key asks before quitting',
+  phones: [
+    {
+      windows: [
+        {
+          name: 'the start',
+          open: async ({ page, shop }) => {
+            await page.goto(shop.url);
+            await started(page);
+          },
+        },
+        ...TABS.slice(1)
+          .concat([TABS[0]])
+          .map(([id, label]) => ({
+            name: `the ${id} tab`,
+            open: ({ page }) => page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap(),
+            act: async ({ page, t, expect }) => {
+              await waitShown(page, id, t);
+              const s = await shellState(page);
+              expect(s.tabs.join() === id && s.marked.join() === label, `${id}: ${JSON.stringify(s)}`);
+            },
+          })),
+        {
+          name: 'the back key',
+          open: ({ page }) => page.goBack({ waitUntil: 'commit' }),
+          act: async ({ page, t, expect, shot }) => {
+            await toastSeen(page, '再按一次退出应用', t);
+            expect(await isOpen(page, 'index'), 'the back key closed the home tab');
+            await shot('01-back-hint');
+          },
+        },
+      ],
+    },
+  ],
+};
