@@ -5,13 +5,21 @@
 // operator ships one, receipt, a comment with stars, text and a photo, "已评价" under "全部";
 // a top-up through the sandbox WeChat Pay with its bill, a withdrawal with its bill. A paid order
 // paid again is refused and books nothing. Then every window of the slice under each chaos mode.
-import { back, chaos, operator, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
+import {
+  back,
+  jpeg,
+  operator,
+  settled,
+  signIn,
+  tapTab,
+  toastSeen,
+  waitGone,
+  waitShown,
+  win,
+} from '../lib.mjs';
 
-const SHOPPER = { phone: '13800000001', password: 'qilan123' };
-
-const live = (id) => `[data-window="${id}"]`;
-
-const isOpen = async (page, id) => (await page.locator(live(id)).count()) > 0;
+/** Whether a window is still in the page, even on its way out. */
+const present = async (page, id) => (await page.locator(`[data-window="${id}"]`).count()) > 0;
 
 async function dialog(page, timeout = 8000) {
   const d = page.locator('.q-dialog').last();
@@ -53,25 +61,6 @@ function watch(page) {
   return { sent: (e) => counts.get(e) ?? 0, replies: (e) => replies.get(e) ?? [] };
 }
 
-/** Signs in through the protocol from inside the page (the session cookie lands in the browser). */
-async function signIn(page, shop) {
-  await page.goto(shop.url);
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-  const id = await page.evaluate(async ({ phone, password }) => {
-    const r = await fetch('app.php?m=User&a=singin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
-      credentials: 'include',
-    });
-    return String((await r.json()).Data.user_id);
-  }, SHOPPER);
-  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
-  await page.reload();
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-  return id;
-}
-
 /** A protocol request from inside the page, with its session. */
 function call(page, endpoint, data) {
   return page.evaluate(
@@ -88,27 +77,6 @@ function call(page, endpoint, data) {
   );
 }
 
-async function tapTab(page, id) {
-  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
-  await waitShown(page, id);
-}
-
-/** A small JPEG made by the page's canvas, as a file to pick. */
-async function jpeg(page) {
-  const b64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d');
-    g.fillStyle = '#b0283c';
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#fff';
-    g.fillRect(120, 100, 300, 200);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return { name: 'scarf.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
-}
-
 /** The balance shown in my-balance, as a number. */
 async function shownBalance(page) {
   const t = await win(page, 'my-balance').locator('.q-balance__amount').innerText({ timeout: 8000 });
@@ -121,7 +89,7 @@ async function addToCart(page, mark) {
   await d.locator('[data-mark]').fill(mark);
   await d.getByText('加入购物车', { exact: true }).tap();
   await toastSeen(page, '加入购物车成功');
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 export default async function buy({ phone, shop, step, expect }) {
@@ -151,9 +119,9 @@ export default async function buy({ phone, shop, step, expect }) {
     await step('two products into the cart from their details (the first twice)', async () => {
       const tab = win(page, 'diy');
       await tab.locator('[data-sort="price"]').tap();
-      await page.waitForTimeout(300);
+      await settled(page);
       await tab.locator('[data-sort="price"]').tap();
-      await page.waitForTimeout(800);
+      await settled(page);
       const rows = win(page, 'diy_sub').locator('[data-cid]');
       await rows.nth(1).waitFor({ timeout: 8000 });
       cheapest = [await rows.nth(0).getAttribute('data-cid'), await rows.nth(1).getAttribute('data-cid')];
@@ -217,10 +185,12 @@ export default async function buy({ phone, shop, step, expect }) {
       await form.locator('[name="region"]').tap();
       const picker = page.locator('.van-popup .van-picker').last();
       await picker.waitFor({ state: 'visible', timeout: 8000 });
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot('02-region-picker');
       await picker.locator('.van-picker__confirm').tap();
-      await page.waitForTimeout(400);
+      await page.waitForFunction(
+        () => document.querySelector('[data-window="new-address"] [name="region"]')?.value,
+      );
       const region = await form.locator('[name="region"]').inputValue();
       expect(region === '北京市东城区', `region ${region}`);
       const save = page.waitForRequest((r) => r.url().endsWith('m=User&a=addr_save'));
@@ -261,7 +231,7 @@ export default async function buy({ phone, shop, step, expect }) {
         orderIds.push(String(added.order_id));
         const total = await pay.locator('.q-pay__amount').innerText();
         expect(total === String(added.total), `amount ${total} for ${added.total}`);
-        await page.waitForTimeout(500);
+        await settled(page);
         await shot('05-payment');
         await pay.getByText('确定支付', { exact: true }).tap();
         const d = await dialog(page);
@@ -271,7 +241,7 @@ export default async function buy({ phone, shop, step, expect }) {
         await toastSeen(page, '支付成功');
         await waitGone(page, 'online-payment');
         for (const id of ['add-address', 'shopping-cart'])
-          expect(!(await isOpen(page, id)), `${id} still open`);
+          expect(!(await present(page, id)), `${id} still open`);
       },
     );
 
@@ -310,14 +280,14 @@ export default async function buy({ phone, shop, step, expect }) {
         await answer(page, '确定');
         await waitGone(page, 'online-payment');
         for (const id of ['add-address', 'shopping-cart'])
-          expect(!(await isOpen(page, id)), `${id} still open`);
+          expect(!(await present(page, id)), `${id} still open`);
         const booked = w.replies('m=Order&a=payoff');
         expect(booked.length === 1 && booked[0].body.ErrorCode === 0, `booking ${JSON.stringify(booked)}`);
       },
     );
 
     await step('the badges show the server count, and the orders list both under "待发货"', async () => {
-      await page.waitForTimeout(500);
+      await settled(page);
       const count = (
         await call(page, 'm=User&a=cart_count_v', {
           user_id: await page.evaluate(() => localStorage.getItem('qilan:UID')),
@@ -333,7 +303,7 @@ export default async function buy({ phone, shop, step, expect }) {
       await waitShown(page, 'my-order');
       await win(page, 'my-order-sub').locator('[data-order]').first().waitFor({ timeout: 8000 });
       await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待发货' }).tap();
-      await page.waitForTimeout(800);
+      await settled(page);
       const ids = await win(page, 'my-order-sub')
         .locator('[data-order]')
         .evaluateAll((els) => els.map((e) => e.dataset.orderId));
@@ -394,7 +364,7 @@ export default async function buy({ phone, shop, step, expect }) {
             await page.locator('.q-sheet').last().getByText('从相册选择', { exact: true }).click();
           })(),
         ]);
-        await chooser.setFiles(await jpeg(page));
+        await chooser.setFiles(await jpeg(page, { name: 'scarf.jpg' }));
         await c.locator('.q-review__photo').first().waitFor({ timeout: 8000 });
         await shot('08-comment');
         const sent = page.waitForRequest((r) => r.url().endsWith('m=Order&a=comment'));
@@ -427,7 +397,7 @@ export default async function buy({ phone, shop, step, expect }) {
       await win(page, 'order-details').getByText(`订单编号：${orderIds[1]}`).waitFor({ timeout: 8000 });
       const t = await win(page, 'order-details').innerText();
       expect(t.includes('订单状态:待发货') && t.includes('收货地址：'), `details: ${t}`);
-      await page.waitForTimeout(500);
+      await settled(page);
       await shot('10-details');
       await back(page, 'order-details');
       await back(page, 'my-order');
@@ -505,275 +475,259 @@ export default async function buy({ phone, shop, step, expect }) {
   } finally {
     await close();
   }
-
-  if (process.env.BUY_CHAOS !== '0') await chaosRounds({ phone, shop, step, expect });
 }
 
-/** Chaos on every protocol request except these endpoints, which reach the shop. */
-async function chaosExcept(page, mode, endpoints = []) {
-  await chaos(page, mode);
-  // Routes registered later run first: these let their requests through to the shop.
-  for (const e of endpoints) await page.route(`**/app.php?${e}`, (route) => route.continue());
-  // A slow reply still on its way when the chaos ends (its window closed and aborted it) is dropped.
-  return () => page.unrouteAll({ behavior: 'ignoreErrors' });
+/** Answers whatever dialog or sandbox sheet is open with its first choice (确定, 支付成功). */
+async function settleDialogs(c) {
+  const { page } = c;
+  for (let i = 0; i < 3; i++) {
+    if (await page.locator('[data-sandbox-sheet]').count()) {
+      await page.locator('[data-sandbox-sheet]').last().locator('.q-sandbox__choice').first().click();
+      await c.settled();
+    } else if (await page.locator('.q-dialog').count()) {
+      await page.locator('.q-dialog').last().locator('button').first().click();
+      await c.settled();
+    } else return;
+  }
 }
 
-async function chaosRounds({ phone, shop, step, expect }) {
-  const modes = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
-  for (const mode of modes) {
-    await step(
-      `chaos "${mode}": no uncaught error, nothing paid twice, every window leaves with the back key`,
-      async () => {
-        const t = mode === 'slow' ? 12000 : 6000;
-        const settle = () => page.waitForTimeout(mode === 'slow' ? 3500 : 600);
-        const { page, problems, shot, close } = await phone(`chaos-${mode}`);
-        const w = watch(page);
-        /** Leaves a window by the back key, closing a dialog or sheet on the way. */
-        const leave = async (id) => {
-          for (let i = 0; i < 4 && (await isOpen(page, id)); i++) {
-            await page.goBack({ waitUntil: 'commit' });
-            await page.waitForTimeout(300);
-          }
-          await waitGone(page, id, t);
-        };
-        /** Answers whatever dialog or sandbox sheet is open with its first choice (确定, 支付成功). */
-        const settleDialogs = async () => {
-          for (let i = 0; i < 3; i++) {
-            if (await page.locator('[data-sandbox-sheet]').count()) {
-              await page.locator('[data-sandbox-sheet]').last().locator('.q-sandbox__choice').first().click();
-              await page.waitForTimeout(400);
-            } else if (await page.locator('.q-dialog').count()) {
-              await page.locator('.q-dialog').last().locator('button').first().click();
-              await page.waitForTimeout(400);
-            } else return;
-          }
-        };
-        try {
-          const uid = await signIn(page, shop);
-          const products = await call(page, 'm=Sample1&a=diylist', {
-            user_id: uid,
-            order: '',
-            PageIndex: 1,
-            PageSize: 10,
-          });
-          const gid = String(products.Data.data[0].cid);
-          const fillCart = () =>
-            call(page, 'm=User&a=cart_add', { user_id: Number(uid), gid, cat: 3, mark: '乱' });
-          await fillCart();
+/** Opens the cart from the custom tab and goes on to the confirmation with the real cart. */
+async function toConfirmation({ page, t }) {
+  await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: t });
+  await win(page, 'shopping-cart').getByText(/^结算/).tap();
+  await waitShown(page, 'add-address', t);
+}
 
-          // The cart and the confirmation.
-          await tapTab(page, 'diy');
-          let stop = await chaosExcept(page, mode);
-          await win(page, 'diy').locator('[data-cart]').tap();
-          await waitShown(page, 'shopping-cart', t);
-          await settle();
-          await win(page, 'shopping-cart').getByText(/^结算/).tap();
-          await settle();
-          await shot('01-cart');
-          if (await isOpen(page, 'add-address')) await leave('add-address');
-          await leave('shopping-cart');
-          await stop();
+const openCart = ({ page }) => win(page, 'diy').locator('[data-cart]').tap();
+const fillCart = ({ data }) => data.fillCart();
 
-          await fillCart();
-          stop = await chaosExcept(page, mode, ['m=User&a=my_cart_v', 'm=Order1&a=clearing']);
-          await win(page, 'diy').locator('[data-cart]').tap();
-          await waitShown(page, 'shopping-cart', t);
-          await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: t });
-          await win(page, 'shopping-cart').getByText(/^结算/).tap();
-          await waitShown(page, 'add-address', t);
-          await settle();
-          await shot('02-confirmation');
-          await win(page, 'add-address').locator('.q-address-block').tap();
-          await waitShown(page, 'shipping-address', t);
-          await settle();
-          if (await win(page, 'shipping-address').locator('[data-address] input').count())
-            await win(page, 'shipping-address').locator('[data-address] input').first().check();
-          else {
-            await win(page, 'shipping-address').getByText('管理', { exact: true }).tap();
-            await waitShown(page, 'management-address', t);
-            await settle();
-            await leave('management-address');
-            await win(page, 'shipping-address').getByText('新增收货地址', { exact: true }).tap();
-            await waitShown(page, 'new-address', t);
-            const f = win(page, 'new-address');
-            await f.locator('[name="contacts"]').fill('乱');
-            await f.locator('[name="contacts_phone"]').fill('13712345678');
-            await f.locator('[name="region"]').tap();
-            await page.locator('.van-popup .van-picker__confirm').last().tap({ timeout: t });
-            await f.locator('[name="street"]').fill('1号');
-            await page.waitForTimeout(300);
-            await f.getByText('保存', { exact: true }).tap();
-            await settle();
-            await shot('03-new-address');
-            if (await isOpen(page, 'new-address')) await leave('new-address');
-            await leave('shipping-address');
-          }
-          await win(page, 'add-address').locator('.q-confirm__submit').tap();
-          await settle();
-          if (await isOpen(page, 'online-payment')) await leave('online-payment');
-          await leave('add-address');
-          await leave('shopping-cart');
-          await stop();
+/** A new address with the region picker's first choice, in new-address or editor-address. */
+async function fillAddress({ page, t }, id) {
+  const f = win(page, id);
+  await f.locator('[name="contacts"]').fill('乱');
+  await f.locator('[name="contacts_phone"]').fill('13712345678');
+  await f.locator('[name="region"]').tap();
+  await page.locator('.van-popup .van-picker__confirm').last().tap({ timeout: t });
+  await f.locator('[name="street"]').fill('1号');
+  await page.waitForFunction(
+    (w) => document.querySelector(`[data-window="${w}"] [name="region"]`)?.value,
+    id,
+  );
+  await f.getByText('保存', { exact: true }).tap();
+}
 
-          // The payment, with a real order.
-          await fillCart();
-          stop = await chaosExcept(page, mode, [
+export const chaosTable = {
+  claim: 'no uncaught error, nothing paid twice, every window leaves with the back key',
+  phones: [
+    {
+      start: async ({ page, shop, data }) => {
+        const uid = await signIn(page, shop);
+        const products = await call(page, 'm=Sample1&a=diylist', {
+          user_id: uid,
+          order: '',
+          PageIndex: 1,
+          PageSize: 10,
+        });
+        const gid = String(products.Data.data[0].cid);
+        data.fillCart = () =>
+          call(page, 'm=User&a=cart_add', { user_id: Number(uid), gid, cat: 3, mark: '乱' });
+        await data.fillCart();
+        await tapTab(page, 'diy');
+      },
+      windows: [
+        {
+          name: 'the cart and the confirmation',
+          id: 'shopping-cart',
+          open: openCart,
+          act: async (c) => {
+            await win(c.page, 'shopping-cart').getByText(/^结算/).tap();
+            await c.settled();
+            await c.shot('01-cart');
+          },
+          leave: ['add-address', 'shopping-cart'],
+        },
+        {
+          name: 'the confirmation and the addresses',
+          id: 'shopping-cart',
+          pass: ['m=User&a=my_cart_v', 'm=Order1&a=clearing'],
+          before: fillCart,
+          open: openCart,
+          act: async (c) => {
+            const { page, t } = c;
+            await toConfirmation(c);
+            await c.settled();
+            await c.shot('02-confirmation');
+            await win(page, 'add-address').locator('.q-address-block').tap();
+            await waitShown(page, 'shipping-address', t);
+            await c.settled();
+            if (await win(page, 'shipping-address').locator('[data-address] input').count())
+              await win(page, 'shipping-address').locator('[data-address] input').first().check();
+            else {
+              await win(page, 'shipping-address').getByText('管理', { exact: true }).tap();
+              await waitShown(page, 'management-address', t);
+              await c.settled();
+              await c.leave('management-address');
+              await win(page, 'shipping-address').getByText('新增收货地址', { exact: true }).tap();
+              await waitShown(page, 'new-address', t);
+              await fillAddress(c, 'new-address');
+              await c.settled();
+              await c.shot('03-new-address');
+              if (await c.isOpen('new-address')) await c.leave('new-address');
+              await c.leave('shipping-address');
+            }
+            await win(page, 'add-address').locator('.q-confirm__submit').tap();
+          },
+          leave: ['online-payment', 'add-address', 'shopping-cart'],
+        },
+        {
+          name: 'the payment, with a real order',
+          id: 'shopping-cart',
+          pass: [
             'm=User&a=my_cart_v',
             'm=Order1&a=clearing',
             'm=User&a=addr_select',
             'm=Order1&a=before',
             'm=Order1&a=add',
-          ]);
-          await win(page, 'diy').locator('[data-cart]').tap();
-          await waitShown(page, 'shopping-cart', t);
-          await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: t });
-          await win(page, 'shopping-cart').getByText(/^结算/).tap();
-          await waitShown(page, 'add-address', t);
-          await win(page, 'add-address').locator('[data-confirm-line]').first().waitFor({ timeout: t });
-          await win(page, 'add-address').locator('.q-confirm__submit').tap();
-          await waitShown(page, 'online-payment', t);
-          await settle();
-          const pay = win(page, 'online-payment');
-          for (const option of ['可用余额', '支付宝支付', '微信支付']) {
-            if (!(await isOpen(page, 'online-payment'))) break;
-            await pay.getByText(option, { exact: true }).tap();
-            await pay.locator('.q-pay__submit').dblclick();
-            await settle();
-            await settleDialogs();
-            await settle();
-          }
-          await shot('04-payment');
-          // Each option was tapped twice at once: one attempt each, at most one booking each.
-          const sent = ['m=Order1&a=payoff', 'm=Pay&a=alipay', 'm=Pay&a=wxpay'].map((e) => w.sent(e));
-          expect(
-            sent.every((n) => n <= 1) && w.sent('m=Order&a=payoff') <= 2,
-            `balance payments, payment strings: ${sent}; bookings ${w.sent('m=Order&a=payoff')}`,
-          );
-          for (const id of ['online-payment', 'add-address', 'shopping-cart'])
-            if (await isOpen(page, id)) await leave(id);
-          await stop();
-
-          // The orders: list, details, comment.
-          await tapTab(page, 'my');
-          stop = await chaosExcept(page, mode);
-          await win(page, 'my').getByText('我的订单', { exact: true }).tap();
-          await waitShown(page, 'my-order', t);
-          await page.waitForTimeout(1200);
-          await settle();
-          await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待收货' }).tap();
-          await settle();
-          await shot('05-orders');
-          await leave('my-order');
-          await stop();
-
-          stop = await chaosExcept(page, mode, ['m=Order&a=show']);
-          await win(page, 'my').getByText('我的订单', { exact: true }).tap();
-          await waitShown(page, 'my-order', t);
-          await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待评价' }).tap();
-          const waiting = win(page, 'my-order-sub').locator('[data-order]').first();
-          await waiting.waitFor({ timeout: t });
-          await waiting.locator('.q-order__title').tap();
-          await waitShown(page, 'order-details', t);
-          await settle();
-          if (await win(page, 'order-details').locator('.q-order-info__button').count()) {
-            await win(page, 'order-details').locator('.q-order-info__button').first().tap();
-            await settle();
-            if (await isOpen(page, 'comment')) await leave('comment');
-          }
-          await shot('06-details');
-          await leave('order-details');
-          await waiting.getByText('去评价', { exact: true }).tap();
-          await waitShown(page, 'comment', t);
-          await settle();
-          await win(page, 'comment').getByText('提交', { exact: true }).dblclick();
-          await settle();
-          await shot('07-comment');
-          expect(w.sent('m=Order&a=comment') <= 1, `comments sent: ${w.sent('m=Order&a=comment')}`);
-          if (await isOpen(page, 'comment')) await leave('comment');
-          await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待付款' }).tap();
-          await settle();
-          const unpaid = win(page, 'my-order-sub').locator('[data-order]').first();
-          if (await unpaid.count()) {
-            await unpaid.getByText('取消订单', { exact: true }).tap();
-            await answer(page, '取消', t);
-          }
-          await leave('my-order');
-          await stop();
-
-          // The wallet.
-          stop = await chaosExcept(page, mode);
-          await win(page, 'my').getByText('我的余额', { exact: true }).tap();
-          await waitShown(page, 'my-balance', t);
-          await settle();
-          await shot('08-balance');
-          await leave('my-balance');
-          await stop();
-
-          stop = await chaosExcept(page, mode, ['m=User&a=balance']);
-          await win(page, 'my').getByText('我的余额', { exact: true }).tap();
-          await waitShown(page, 'my-balance', t);
-          await win(page, 'my-balance').getByText('账单记录').waitFor({ timeout: t });
-          await win(page, 'my-balance').getByText('账单记录').tap();
-          await waitShown(page, 'billing-records', t);
-          await settle();
-          await leave('billing-records');
-          await win(page, 'my-balance').getByText('充值', { exact: true }).tap();
-          await waitShown(page, 'top-up', t);
-          await win(page, 'top-up').locator('[name="amount"]').fill('1');
-          await win(page, 'top-up').getByText('确定充值', { exact: true }).tap();
-          await settle();
-          await settleDialogs();
-          await settle();
-          await shot('09-top-up');
-          if (await isOpen(page, 'top-up')) await leave('top-up');
-          await win(page, 'my-balance').getByText('提现', { exact: true }).tap();
-          await waitShown(page, 'withdrawal', t);
-          const f = win(page, 'withdrawal');
-          await f.locator('[name="account"]').fill('a@b.cn');
-          await f.locator('[name="again"]').fill('a@b.cn');
-          await f.locator('[name="amount"]').fill('0.01');
-          await f.getByText('确定提现', { exact: true }).dblclick();
-          await settle();
-          expect(w.sent('m=User&a=cash') <= 2, `withdrawals sent: ${w.sent('m=User&a=cash')}`);
-          if (await isOpen(page, 'withdrawal')) await leave('withdrawal');
-          await leave('my-balance');
-          await stop();
-
-          // The address book: list, default tick, editor.
-          stop = await chaosExcept(page, mode, ['m=User&a=addr_select']);
-          await win(page, 'my').locator('[aria-label="个人资料"]').tap();
-          await waitShown(page, 'the-personal-data', t);
-          {
+          ],
+          before: fillCart,
+          open: openCart,
+          act: async (c) => {
+            const { page, t } = c;
+            await toConfirmation(c);
+            await win(page, 'add-address').locator('[data-confirm-line]').first().waitFor({ timeout: t });
+            await win(page, 'add-address').locator('.q-confirm__submit').tap();
+            await waitShown(page, 'online-payment', t);
+            await c.settled();
+            const pay = win(page, 'online-payment');
+            for (const option of ['可用余额', '支付宝支付', '微信支付']) {
+              if (!(await c.isOpen('online-payment'))) break;
+              await pay.getByText(option, { exact: true }).tap();
+              await pay.locator('.q-pay__submit').dblclick();
+              await c.settled();
+              await settleDialogs(c);
+              // a paid order's payment window closes 100 ms after the payment (the window's timer)
+              await page.waitForTimeout(100);
+              await c.settled();
+            }
+            await c.shot('04-payment');
+            // Each option was tapped twice at once: one attempt each, at most one booking each.
+            const sent = ['m=Order1&a=payoff', 'm=Pay&a=alipay', 'm=Pay&a=wxpay'].map((e) => c.sent(e));
+            c.expect(
+              sent.every((n) => n <= 1) && c.sent('m=Order&a=payoff') <= 2,
+              `balance payments, payment strings: ${sent}; bookings ${c.sent('m=Order&a=payoff')}`,
+            );
+          },
+          leave: ['online-payment', 'add-address', 'shopping-cart'],
+        },
+        {
+          name: 'the orders',
+          id: 'my-order',
+          before: ({ page }) => tapTab(page, 'my'),
+          open: ({ page }) => win(page, 'my').getByText('我的订单', { exact: true }).tap(),
+          act: async (c) => {
+            await win(c.page, 'my-order').locator('.q-orders__tab', { hasText: '待收货' }).tap();
+            await c.settled();
+            await c.shot('05-orders');
+          },
+        },
+        {
+          name: 'the order details and the comment',
+          id: 'my-order',
+          pass: ['m=Order&a=show'],
+          open: ({ page }) => win(page, 'my').getByText('我的订单', { exact: true }).tap(),
+          act: async (c) => {
+            const { page, t } = c;
+            await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待评价' }).tap();
+            const waiting = win(page, 'my-order-sub').locator('[data-order]').first();
+            await waiting.waitFor({ timeout: t });
+            await waiting.locator('.q-order__title').tap();
+            await waitShown(page, 'order-details', t);
+            await c.settled();
+            if (await win(page, 'order-details').locator('.q-order-info__button').count()) {
+              await win(page, 'order-details').locator('.q-order-info__button').first().tap();
+              await c.settled();
+              if (await c.isOpen('comment')) await c.leave('comment');
+            }
+            await c.shot('06-details');
+            await c.leave('order-details');
+            await waiting.getByText('去评价', { exact: true }).tap();
+            await waitShown(page, 'comment', t);
+            await c.settled();
+            await win(page, 'comment').getByText('提交', { exact: true }).dblclick();
+            await c.settled();
+            await c.shot('07-comment');
+            c.expect(c.sent('m=Order&a=comment') <= 1, `comments sent: ${c.sent('m=Order&a=comment')}`);
+            if (await c.isOpen('comment')) await c.leave('comment');
+            await win(page, 'my-order').locator('.q-orders__tab', { hasText: '待付款' }).tap();
+            await c.settled();
+            const unpaid = win(page, 'my-order-sub').locator('[data-order]').first();
+            if (await unpaid.count()) {
+              await unpaid.getByText('取消订单', { exact: true }).tap();
+              await answer(page, '取消', t);
+            }
+          },
+        },
+        {
+          name: 'the balance',
+          id: 'my-balance',
+          open: ({ page }) => win(page, 'my').getByText('我的余额', { exact: true }).tap(),
+          act: (c) => c.shot('08-balance'),
+        },
+        {
+          name: 'the bills, a top-up and a withdrawal',
+          id: 'my-balance',
+          pass: ['m=User&a=balance'],
+          open: ({ page }) => win(page, 'my').getByText('我的余额', { exact: true }).tap(),
+          act: async (c) => {
+            const { page, t } = c;
+            await win(page, 'my-balance').getByText('账单记录').waitFor({ timeout: t });
+            await win(page, 'my-balance').getByText('账单记录').tap();
+            await waitShown(page, 'billing-records', t);
+            await c.settled();
+            await c.leave('billing-records');
+            await win(page, 'my-balance').getByText('充值', { exact: true }).tap();
+            await waitShown(page, 'top-up', t);
+            await win(page, 'top-up').locator('[name="amount"]').fill('1');
+            await win(page, 'top-up').getByText('确定充值', { exact: true }).tap();
+            await c.settled();
+            await settleDialogs(c);
+            await c.settled();
+            await c.shot('09-top-up');
+            if (await c.isOpen('top-up')) await c.leave('top-up');
+            await win(page, 'my-balance').getByText('提现', { exact: true }).tap();
+            await waitShown(page, 'withdrawal', t);
+            const f = win(page, 'withdrawal');
+            await f.locator('[name="account"]').fill('a@b.cn');
+            await f.locator('[name="again"]').fill('a@b.cn');
+            await f.locator('[name="amount"]').fill('0.01');
+            await f.getByText('确定提现', { exact: true }).dblclick();
+            await c.settled();
+            c.expect(c.sent('m=User&a=cash') <= 2, `withdrawals sent: ${c.sent('m=User&a=cash')}`);
+          },
+          leave: ['withdrawal', 'my-balance'],
+        },
+        {
+          name: 'the address book',
+          id: 'the-personal-data',
+          pass: ['m=User&a=addr_select'],
+          open: ({ page }) => win(page, 'my').locator('[aria-label="个人资料"]').tap(),
+          act: async (c) => {
+            const { page, t } = c;
             await win(page, 'the-personal-data').locator('[data-row="address"]').tap();
             await waitShown(page, 'management-address', t);
             const line = win(page, 'management-address').locator('[data-address]').last();
             await line.waitFor({ timeout: t });
             await line.locator('.q-book__default input').check();
-            await settle();
+            await c.settled();
             await line.getByText('编辑', { exact: true }).tap();
             await waitShown(page, 'editor-address', t);
-            const e = win(page, 'editor-address');
-            await e.locator('[name="contacts"]').fill('乱');
-            await e.locator('[name="contacts_phone"]').fill('13712345678');
-            await e.locator('[name="region"]').tap();
-            await page.locator('.van-popup .van-picker__confirm').last().tap({ timeout: t });
-            await e.locator('[name="street"]').fill('1号');
-            await page.waitForTimeout(300);
-            await e.getByText('保存', { exact: true }).tap();
-            await settle();
-            await shot('10-editor');
-            if (await isOpen(page, 'editor-address')) await leave('editor-address');
-            await leave('management-address');
-            await leave('the-personal-data');
-          }
-          await stop();
-          // Chromium's own network log ("Failed to load resource: ...") is not the page's doing.
-          const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
-          expect(own.length === 0, own.join('\n'));
-        } finally {
-          await close();
-        }
-      },
-    );
-  }
-}
+            await fillAddress(c, 'editor-address');
+            await c.settled();
+            await c.shot('10-editor');
+          },
+          leave: ['editor-address', 'management-address', 'the-personal-data'],
+        },
+      ],
+    },
+  ],
+};
