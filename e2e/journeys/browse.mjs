@@ -1,7 +1,7 @@
 // Browsing the shop: the home banners and their links, the product tabs with sort and search, a
 // product detail with its cart button and share, the comments; then every window of the slice
 // under the chaos modes, and server rich text that tries to run code.
-import { chaos, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
+import { settled, started, tapTab, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
 
 const DEMO = { phone: '13800000001', password: 'qilan123' };
 
@@ -22,11 +22,6 @@ const activeDot = (page) =>
       d.hasAttribute('data-active'),
     ),
   );
-
-async function tapTab(page, id) {
-  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
-  await waitShown(page, id);
-}
 
 /** Waits until a request to the endpoint has gone out and its reply arrived; resolves the request text. */
 function nextRequest(page, endpoint, match = () => true) {
@@ -79,10 +74,18 @@ export default async function browse({ phone, shop, step, expect }) {
     const dots = await page.locator('[data-window="index_sub"] [data-dot]').count();
     expect(slides === banners.length + 2 && dots === banners.length, `${slides} slides, ${dots} dots`);
     await shot('01-home');
-    const seen = [];
-    for (let i = 0; i < banners.length + 1; i++) {
+    // each turn of the slider's own timer marks the next dot
+    const seen = [await activeDot(page)];
+    for (let i = 0; i < banners.length; i++) {
+      await page.waitForFunction(
+        (prev) =>
+          [...document.querySelectorAll('[data-window="index_sub"] [data-dot]')].findIndex((d) =>
+            d.hasAttribute('data-active'),
+          ) !== prev,
+        seen.at(-1),
+        { timeout: 10000, polling: 50 },
+      );
       seen.push(await activeDot(page));
-      await page.waitForTimeout(2000);
     }
     expect(new Set(seen).size === banners.length, `dots seen: ${seen}`);
     expect(seen.includes(0) && seen.indexOf(banners.length - 1) < seen.lastIndexOf(0), `no wrap: ${seen}`);
@@ -105,7 +108,7 @@ export default async function browse({ phone, shop, step, expect }) {
       diyBanner,
       { timeout: 15000, polling: 50 },
     );
-    await page.waitForTimeout(500); // the slide has come to rest
+    await page.waitForTimeout(300); // the slide's 0.3 s transition has come to rest
     await page
       .locator('[data-window="index_sub"] [data-slide]')
       .nth(diyBanner + 1)
@@ -127,7 +130,7 @@ export default async function browse({ phone, shop, step, expect }) {
     expect(req.data.includes('"order":"price_asc"'), `sent ${req.data}`);
     const arrow = await tab.locator('[data-sort="price"]').getAttribute('data-arrow');
     expect(arrow === 'down', `arrow ${arrow}`);
-    await page.waitForTimeout(300);
+    await settled(page);
     const prices = await win(page, 'diy_sub').locator('.q-product__price').allInnerTexts();
     const nums = prices.map(Number);
     expect(nums.length > 1 && nums.every((n, i) => i === 0 || nums[i - 1] <= n), `prices ${prices}`);
@@ -197,7 +200,7 @@ export default async function browse({ phone, shop, step, expect }) {
       const count = reply?.Data?.count;
       expect(typeof count === 'number' && count > 0, `reply ${JSON.stringify(reply)}`);
       await toastSeen(page, '加入购物车成功');
-      await page.waitForTimeout(300);
+      await settled(page);
       const badges = await page.evaluate(() =>
         [...document.querySelectorAll('[data-window]')]
           .filter((w) => w.querySelector(':scope [data-cart-badge]'))
@@ -308,101 +311,7 @@ export default async function browse({ phone, shop, step, expect }) {
   });
   await close();
 
-  await chaosRounds({ phone, shop, step, expect, product });
   await hostileRichText({ phone, shop, step, expect, product });
-}
-
-async function chaosRounds({ phone, shop, step, expect, product }) {
-  const modes = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
-  for (const mode of modes) {
-    await step(`chaos "${mode}": no uncaught error, every window leaves with the back key`, async () => {
-      const { page, problems, shot, close } = await phone(`chaos-${mode}`);
-      try {
-        // The start itself under chaos.
-        const stopStart = await chaos(page, mode);
-        await page.goto(shop.url);
-        await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-        await page.waitForTimeout(mode === 'slow' ? 4000 : 1500);
-        await shot('01-start');
-        await stopStart();
-
-        // A fresh start with real data, then the slice's windows under chaos.
-        await page.reload();
-        await page
-          .locator('[data-window="diy_sub"] .q-product')
-          .first()
-          .waitFor({ state: 'attached', timeout: 15000 });
-        await page
-          .locator('[data-window="persell_sub"] .q-product')
-          .first()
-          .waitFor({ state: 'attached', timeout: 15000 });
-        await page.locator('[data-window="index_sub"] [data-ad]').first().waitFor({ timeout: 15000 });
-        const stop = await chaos(page, mode);
-        const t = mode === 'slow' ? 12000 : 6000;
-        const pause = mode === 'slow' ? 3500 : 600;
-
-        // The home list under chaos: a pull-down, and an advertisement page (link code "1").
-        await page.locator('[data-window="index_sub"] [data-ad]').first().tap();
-        await waitShown(page, 'ad_content', t);
-        await page.waitForTimeout(pause);
-        await page.goBack({ waitUntil: 'commit' });
-        await waitGone(page, 'ad_content', t);
-
-        for (const [tab, list, detail, search] of [
-          ['diy', 'diy_sub', 'diy_detail', 'diy_search'],
-          ['persell', 'persell_sub', 'persell_detail', 'persell_search'],
-        ]) {
-          await tapTab(page, tab);
-          await win(page, list).locator('.q-product').first().tap();
-          await waitShown(page, detail, t);
-          await page.waitForTimeout(pause);
-          await win(page, detail).locator('[data-comments]').tap();
-          await waitShown(page, 'all-comments', t);
-          await page.waitForTimeout(pause);
-          await page.goBack({ waitUntil: 'commit' });
-          await waitGone(page, 'all-comments', t);
-          await win(page, detail).locator('.q-detail__buy').tap();
-          await page.waitForTimeout(pause);
-          if (await page.locator(`[data-window="login"]`).count()) {
-            await page.goBack({ waitUntil: 'commit' });
-            await waitGone(page, 'login', t);
-          }
-          await shot(`02-${detail}`);
-          await page.goBack({ waitUntil: 'commit' });
-          await waitGone(page, detail, t);
-          await win(page, tab)
-            .locator('input[type="search"]')
-            .fill(product?.name.slice(0, 1) ?? '丝');
-          await win(page, tab).getByText('搜索', { exact: true }).tap();
-          await waitShown(page, search, t);
-          await page.waitForTimeout(pause);
-          await shot(`03-${search}`);
-          await page.goBack({ waitUntil: 'commit' });
-          await waitGone(page, search, t);
-          await win(page, tab).locator('[data-sort="sold"]').tap();
-          await page.waitForTimeout(pause);
-        }
-        await tapTab(page, 'my');
-        for (const [label, id] of [
-          ['用户帮助', 'my-help'],
-          ['关于绮澜Qilan', 'about-qilan'],
-        ]) {
-          await win(page, 'my').getByText(label, { exact: true }).tap();
-          await waitShown(page, id, t);
-          await page.waitForTimeout(pause);
-          await page.goBack({ waitUntil: 'commit' });
-          await waitGone(page, id, t);
-        }
-        await stop();
-        await page.waitForTimeout(500);
-        // Chromium's own network log ("Failed to load resource: ...") is not the page's doing.
-        const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
-        expect(own.length === 0, own.join('\n'));
-      } finally {
-        await close();
-      }
-    });
-  }
 }
 
 async function hostileRichText({ phone, shop, step, expect, product }) {
@@ -436,7 +345,7 @@ async function hostileRichText({ phone, shop, step, expect, product }) {
       expect(!/onerror|<script|javascript:/i.test(html), `kept: ${html}`);
       const link = win(page, 'diy_detail').getByText('看看');
       if (await link.count()) await link.tap();
-      await page.waitForTimeout(500);
+      await settled(page);
       const hacked = await page.evaluate(() => window.hacked);
       expect(hacked === undefined && dialogs === 0, `ran: hacked=${hacked}, dialogs=${dialogs}`);
       expect(problems.length === 0, problems.join('\n'));
@@ -446,3 +355,92 @@ async function hostileRichText({ phone, shop, step, expect, product }) {
     }
   });
 }
+
+/** The windows of a product tab under chaos: a detail with its comments and buy button, a search, a sort. */
+const productTab = (tab, list, detail, search) => [
+  {
+    name: `a ${tab} detail`,
+    id: detail,
+    open: async ({ page }) => {
+      await tapTab(page, tab);
+      await win(page, list).locator('.q-product').first().tap();
+    },
+    act: async (c) => {
+      const { page, t } = c;
+      await win(page, detail).locator('[data-comments]').tap();
+      await waitShown(page, 'all-comments', t);
+      await c.settled();
+      await c.leave('all-comments');
+      await win(page, detail).locator('.q-detail__buy').tap();
+      await c.settled();
+      if (await c.isOpen('login')) await c.leave('login');
+      await c.shot(`02-${detail}`);
+    },
+  },
+  {
+    name: `a ${tab} search`,
+    id: search,
+    open: async ({ page, data }) => {
+      await win(page, tab).locator('input[type="search"]').fill(data.word);
+      await win(page, tab).getByText('搜索', { exact: true }).tap();
+    },
+    act: (c) => c.shot(`03-${search}`),
+  },
+  { name: `the ${tab} sort`, open: ({ page }) => win(page, tab).locator('[data-sort="sold"]').tap() },
+];
+
+export const chaosTable = {
+  claim: 'no uncaught error, every window leaves with the back key',
+  phones: [
+    {
+      start: async ({ shop, data }) => {
+        const list = await api(shop, 'm=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 });
+        data.word = list.Data.data[0]?.name.slice(0, 1) ?? '丝';
+      },
+      windows: [
+        {
+          name: 'the start',
+          open: async ({ page, shop, data }) => {
+            data.version = page.waitForRequest((r) => r.url().endsWith('m=Industry&a=version'));
+            await page.goto(shop.url);
+            await started(page);
+          },
+          act: async (c) => {
+            // the version check runs a second after the bar opens
+            await c.data.version;
+            await c.settled();
+            await c.shot('01-start');
+          },
+        },
+        {
+          name: 'an advertisement page',
+          id: 'ad_content',
+          // a fresh start with real data, then the home list under chaos
+          before: async ({ page }) => {
+            await page.reload();
+            for (const list of ['diy_sub', 'persell_sub'])
+              await page
+                .locator(`[data-window="${list}"] .q-product`)
+                .first()
+                .waitFor({ state: 'attached', timeout: 15000 });
+            await page.locator('[data-window="index_sub"] [data-ad]').first().waitFor({ timeout: 15000 });
+          },
+          open: ({ page }) => page.locator('[data-window="index_sub"] [data-ad]').first().tap(),
+        },
+        ...productTab('diy', 'diy_sub', 'diy_detail', 'diy_search'),
+        ...productTab('persell', 'persell_sub', 'persell_detail', 'persell_search'),
+        ...[
+          ['用户帮助', 'my-help'],
+          ['关于绮澜Qilan', 'about-qilan'],
+        ].map(([label, id]) => ({
+          name: id,
+          id,
+          open: async ({ page }) => {
+            await tapTab(page, 'my');
+            await win(page, 'my').getByText(label, { exact: true }).tap();
+          },
+        })),
+      ],
+    },
+  ],
+};
