@@ -374,9 +374,10 @@ export const pageProblems = (problems) =>
 /**
  * One chaos round of a journey's table, in one mode, as one step. The table is
  * { claim, phones: [{ name, start, windows }] }: for each phone, start(c) signs in or opens the
- * shop with real data, then each window { name, pass, before, open, id, act, leave } is visited:
- * before(c) with real data, then under chaos open(c) (waits until window `id` shows), act(c),
- * and the windows of `leave` (default [id]) are left with the back key. Between the actions
+ * shop with real data, then each window { name, pass, before, open, id, awaits, act, leave } is
+ * visited: before(c) with real data, then under chaos open(c) (waits until window `id` shows and
+ * the requests of `awaits`, which the window sends on a timer of its own, have gone out), act(c),
+ * and the windows of `leave` (default [id]) still open are left with the back key. Between the actions
  * c.settled() waits for the replies. The round fails on an uncaught error or console error.
  */
 export async function chaosRound({ phone, shop, step, expect, log = () => {} }, table, mode) {
@@ -408,6 +409,16 @@ export async function chaosRound({ phone, shop, step, expect, log = () => {} }, 
             log(`${label}: waited ${r.ms} ms for ${r.requests.join(', ')}`);
           return r;
         },
+        /**
+         * Whether a window is still open once the replies are in and its own timer has run (a
+         * window that succeeds closes itself 100 ms later at most).
+         */
+        stillOpen: async (id) => {
+          await c.settled();
+          await page.waitForTimeout(100);
+          await c.settled();
+          return isOpen(page, id);
+        },
         /** Leaves a window by the back key, closing a dialog or sheet on the way. */
         leave: async (id) => {
           for (let i = 0; i < 4 && (await isOpen(page, id)); i++) {
@@ -424,12 +435,17 @@ export async function chaosRound({ phone, shop, step, expect, log = () => {} }, 
           await w.before?.(c);
           const stop = await chaos(page, mode, { pass: w.pass ?? [] });
           try {
+            const later = (w.awaits ?? []).map((e) =>
+              page.waitForRequest((r) => r.url().endsWith(`app.php?${e}`), { timeout: t }),
+            );
             await w.open?.(c);
             if (w.id) await waitShown(page, w.id, t);
+            await Promise.all(later);
             await c.settled();
             await w.act?.(c);
-            await c.settled();
-            for (const id of w.leave ?? (w.id ? [w.id] : [])) if (await isOpen(page, id)) await c.leave(id);
+            const leave = w.leave ?? (w.id ? [w.id] : []);
+            for (const [i, id] of leave.entries())
+              if (await (i === 0 ? c.stillOpen(id) : isOpen(page, id))) await c.leave(id);
           } finally {
             await stop();
           }

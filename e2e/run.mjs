@@ -21,6 +21,7 @@
 //         name: 'the cart', id: 'shopping-cart',  // id: waited for after open, left by back key
 //         pass: ['m=User&a=my_cart_v'],           // endpoints that reach the shop unchanged
 //         before: (c) => …,                       // real data, no chaos
+//         awaits: ['m=Order&a=show'],             // sent on the window's own timer: waited for
 //         open: (c) => …, act: (c) => …,          // under chaos; c.settled() waits for replies
 //         leave: ['add-address', 'shopping-cart'],// left in this order when still open
 //       }],
@@ -28,7 +29,8 @@
 //   };
 //
 // c is { page, shop, mode, t (a timeout fit for the mode), data (shared by the round's phones),
-// expect, shot, sent(endpoint) (requests sent so far), isOpen(id), settled(), leave(id) }.
+// expect, shot, sent(endpoint) (requests sent so far), isOpen(id), stillOpen(id) (after the
+// window's own closing timer), settled(), leave(id) }.
 //
 // Every unit (a main path, a chaos round) gets a freshly seeded shop of its own. Units run the
 // longest first, by the durations of the previous run kept in e2e/out/durations.json.

@@ -400,17 +400,13 @@ export const chaosTable = {
       windows: [
         {
           name: 'the start',
-          open: async ({ page, shop, data }) => {
-            data.version = page.waitForRequest((r) => r.url().endsWith('m=Industry&a=version'));
+          // the version check runs a second after the bar opens
+          awaits: ['m=Industry&a=version'],
+          open: async ({ page, shop }) => {
             await page.goto(shop.url);
             await started(page);
           },
-          act: async (c) => {
-            // the version check runs a second after the bar opens
-            await c.data.version;
-            await c.settled();
-            await c.shot('01-start');
-          },
+          act: (c) => c.shot('01-start'),
         },
         {
           name: 'an advertisement page',

@@ -600,14 +600,11 @@ export const chaosTable = {
             await c.settled();
             const pay = win(page, 'online-payment');
             for (const option of ['可用余额', '支付宝支付', '微信支付']) {
-              if (!(await c.isOpen('online-payment'))) break;
+              if (!(await c.stillOpen('online-payment'))) break;
               await pay.getByText(option, { exact: true }).tap();
               await pay.locator('.q-pay__submit').dblclick();
               await c.settled();
               await settleDialogs(c);
-              // a paid order's payment window closes 100 ms after the payment (the window's timer)
-              await page.waitForTimeout(100);
-              await c.settled();
             }
             await c.shot('04-payment');
             // Each option was tapped twice at once: one attempt each, at most one booking each.
@@ -622,6 +619,8 @@ export const chaosTable = {
         {
           name: 'the orders',
           id: 'my-order',
+          // the list asks for its first page a second after it opens
+          awaits: ['m=Order&a=show'],
           before: ({ page }) => tapTab(page, 'my'),
           open: ({ page }) => win(page, 'my').getByText('我的订单', { exact: true }).tap(),
           act: async (c) => {
@@ -693,7 +692,7 @@ export const chaosTable = {
             await settleDialogs(c);
             await c.settled();
             await c.shot('09-top-up');
-            if (await c.isOpen('top-up')) await c.leave('top-up');
+            if (await c.stillOpen('top-up')) await c.leave('top-up');
             await win(page, 'my-balance').getByText('提现', { exact: true }).tap();
             await waitShown(page, 'withdrawal', t);
             const f = win(page, 'withdrawal');

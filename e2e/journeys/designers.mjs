@@ -3,10 +3,20 @@
 // it; as the demo shopper, open a designer from the designers tab, praise a work, comment and
 // reply, give a red envelope through the sandbox WeChat Pay and one from the balance. Then the
 // slice's windows under every chaos mode.
-import { back, chaos, operator, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
-
-const SHOPPER = { phone: '13800000001', password: 'qilan123' };
-const DESIGNER = { phone: '13800000002', password: 'qilan123' };
+import {
+  back,
+  DESIGNER,
+  jpeg,
+  operator,
+  settled,
+  SHOPPER,
+  signIn,
+  tapTab,
+  toastSeen,
+  waitGone,
+  waitShown,
+  win,
+} from '../lib.mjs';
 
 /** A protocol request from the journey itself (not the page), signed in when a cookie is given. */
 async function api(shop, endpoint, data, cookie = '') {
@@ -19,48 +29,10 @@ async function api(shop, endpoint, data, cookie = '') {
   return { ...(await r.json()), cookie: set ? set.split(';')[0] : cookie };
 }
 
-/** The operator's command line on this shop's data folder. */
-
 const live = (id) => `[data-window="${id}"]`;
-
-/**
- * The page's problems, without Chromium's own line for a request that failed on the network or
- * with an error status (the chaos modes cause those on purpose; the page's code logs nothing).
- */
-const pageProblems = (problems) => problems.filter((p) => !/^console error: Failed to load resource/.test(p));
-
-/** Whether a window is still open once a closing one has had time to leave. */
-async function stillOpen(page, id) {
-  await page.waitForTimeout(900);
-  return (await page.locator(`${live(id)}:not([class*="q-leave-"])`).count()) > 0;
-}
 
 async function dialogButton(page, text) {
   await page.locator('.q-dialog').last().getByText(text, { exact: true }).click();
-}
-
-/** Signs in through the protocol from inside the page (the session cookie lands in the browser). */
-async function signIn(page, shop, who) {
-  await page.goto(shop.url);
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-  const id = await page.evaluate(async ({ phone, password }) => {
-    const r = await fetch('app.php?m=User&a=singin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
-      credentials: 'include',
-    });
-    return String((await r.json()).Data.user_id);
-  }, who);
-  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
-  await page.reload();
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-  return id;
-}
-
-async function tapTab(page, id) {
-  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
-  await waitShown(page, id);
 }
 
 /** Counts the requests of each endpoint that the page sends. */
@@ -71,22 +43,6 @@ function countRequests(page) {
     if (m && r.method() === 'POST') counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
   });
   return (endpoint) => counts.get(endpoint) ?? 0;
-}
-
-/** A small JPEG made by the page's canvas, as a file to pick. */
-async function jpeg(page, colour) {
-  const b64 = await page.evaluate((c) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d');
-    g.fillStyle = c;
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#fff';
-    g.fillRect(80, 80, 200, 120);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, colour);
-  return { name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
 }
 
 async function addPhoto(page, form, file) {
@@ -110,8 +66,11 @@ async function pick(page, opener, entries) {
   const picker = page.locator('.van-picker').last();
   await picker.waitFor({ state: 'visible' });
   for (const [column, text] of entries) {
-    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click();
-    await page.waitForTimeout(350);
+    const col = picker.locator('.van-picker-column').nth(column);
+    await col.getByText(text, { exact: true }).click();
+    // the column has scrolled to the entry
+    await col.locator('.van-picker-column__item--selected').getByText(text, { exact: true }).waitFor();
+    await settled(page);
   }
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
@@ -127,12 +86,11 @@ function nextReply(page, endpoint) {
     }));
 }
 
-export default async function designers({ phone, shop, step, expect }) {
-  // A designer on the first page of the list whose works include one funded for its sample.
+/** A designer on the first page of the list whose works include one funded for its sample. */
+async function findChosen(shop) {
   const shopper = await api(shop, 'm=User&a=singin', SHOPPER);
   const shopperId = String(shopper.Data.user_id);
   const list = await api(shop, 'm=Design1&a=palace', { search: '', order: 'agree_desc', PageIndex: 1 });
-  let chosen = null;
   for (const d of list.Data.data) {
     if (String(d.design_id) === shopperId) continue;
     const works = await api(shop, 'm=Design&a=work_sel', { design_id: d.design_id });
@@ -143,17 +101,21 @@ export default async function designers({ phone, shop, step, expect }) {
         { user_id: shopperId, work_id: w.work_id },
         shopper.cookie,
       );
-      if (Number(det.Data.sample.money) > 0) {
-        chosen = { designer: d, work: w, detail: det.Data };
-        break;
-      }
+      if (Number(det.Data.sample.money) > 0)
+        return {
+          chosen: { designer: d, work: w, detail: det.Data },
+          shopperId,
+          shopperCookie: shopper.cookie,
+        };
     }
-    if (chosen) break;
   }
+  return { chosen: null, shopperId, shopperCookie: shopper.cookie };
+}
 
+export default async function designers({ phone, shop, step, expect }) {
+  const { chosen, shopperId, shopperCookie } = await findChosen(shop);
   await designerJourney({ phone, shop, step, expect });
-  await shopperJourney({ phone, shop, step, expect, chosen, shopperId, shopperCookie: shopper.cookie });
-  await chaosRounds({ phone, shop, step, expect, chosen });
+  await shopperJourney({ phone, shop, step, expect, chosen, shopperId, shopperCookie });
 }
 
 async function designerJourney({ phone, shop, step, expect }) {
@@ -178,8 +140,8 @@ async function designerJourney({ phone, shop, step, expect }) {
       await win(page, 'published-works')
         .locator('[data-idea]')
         .fill('远山含黛，一川烟雨，以水墨晕染写山色空蒙。');
-      await addPhoto(page, 'published-works', await jpeg(page, '#2a6f97'));
-      await addPhoto(page, 'published-works', await jpeg(page, '#9c2f45'));
+      await addPhoto(page, 'published-works', await jpeg(page, { colour: '#2a6f97' }));
+      await addPhoto(page, 'published-works', await jpeg(page, { colour: '#9c2f45' }));
       await pick(page, '[data-size]', [
         [0, '方巾'],
         [1, '90×90cm'],
@@ -277,7 +239,7 @@ async function designerJourney({ phone, shop, step, expect }) {
       await waitGone(page, 'shipping-address');
       await win(page, 'template_edit').locator('[data-chosen-address]').waitFor({ state: 'visible' });
       await win(page, 'template_edit').locator('[data-terms]').check();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot('05-template-edit');
       const applied = nextReply(page, 'm=Work&a=sample_apply');
       const reloaded = nextReply(page, 'm=Work&a=show');
@@ -288,7 +250,7 @@ async function designerJourney({ phone, shop, step, expect }) {
       await toastSeen(page, '提交成功');
       await waitGone(page, 'template_edit');
       expect((await reloaded).data.PageIndex === 0, 'my-work reloads with PageIndex 0');
-      await page.waitForTimeout(500);
+      await settled(page);
       const after = win(page, 'my-work').locator('[data-work]', { hasText: later }).first();
       expect(
         (await after.getByText('申请原创定制', { exact: true }).count()) === 0,
@@ -301,7 +263,7 @@ async function designerJourney({ phone, shop, step, expect }) {
       async () => {
         await win(page, 'my-work').getByText('申请预售', { exact: true }).first().click();
         await waitShown(page, 'apply-for-raise');
-        await page.waitForTimeout(500);
+        await settled(page);
         await win(page, 'apply-for-raise').locator('[data-price]').fill('100');
         const estimate = await win(page, 'apply-for-raise').locator('[data-estimate]').textContent();
         expect(/^\d+\.\d\d$/.test(estimate.trim()), `estimate: ${estimate}`);
@@ -334,7 +296,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
       const sorted = nextReply(page, 'm=Design1&a=palace');
       await win(page, 'designers').getByText('按人气', { exact: true }).click();
       await sorted;
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot('01-designers');
       await win(page, 'designer_sub')
         .locator('[data-designer]', { hasText: chosen.designer.name })
@@ -352,7 +314,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
         .click();
       await waitShown(page, 'artwork-details');
       await win(page, 'artwork-details').locator('[data-hot]').waitFor({ timeout: 8000 });
-      await page.waitForTimeout(400);
+      await settled(page);
       const before = await hot();
       if (await win(page, 'artwork-details').locator('[data-praised]').isVisible()) {
         await win(page, 'artwork-details').locator('[data-praised]').click();
@@ -368,7 +330,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
         await win(page, 'artwork-details').locator('[data-praised] [data-count]').textContent(),
       );
       expect(praised === likes + 1, `praise count ${likes} -> ${praised}`);
-      await page.waitForTimeout(500);
+      await settled(page);
       const det = await api(
         shop,
         'm=Work&a=detail',
@@ -385,7 +347,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
       const text = `真好看 ${Date.now() % 10000}`;
       const input = win(page, 'artwork-conment').locator('.q-work-comments__input');
       const cards = win(page, 'artwork-conment').locator('[data-comment]');
-      await page.waitForTimeout(800);
+      await settled(page);
       const n = await cards.count();
       await input.fill(text);
       await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
@@ -455,7 +417,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
         expect((await bags()) === String(reply.Data), 'the detail shows the new count');
         await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
         await waitShown(page, 'red-envelope');
-        await page.waitForTimeout(600);
+        await settled(page);
         const after = await balanceOf();
         expect(Math.round((before - after) * 100) === 350, `balance ${before} -> ${after}`);
         expect(sent('m=Work&a=bribery') === 1, `gifts sent: ${sent('m=Work&a=bribery')}`);
@@ -498,187 +460,223 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
   }
 }
 
-async function chaosRounds({ phone, shop, step, expect, chosen }) {
-  const modes = ['refuse', 'fail', 'offline', 'slow', 'null', 'texts', 'nolists', 'empty'];
-  for (const mode of modes) {
-    await step(
-      `chaos "${mode}": no uncaught error, nothing sent twice, every window leaves with the back key`,
-      async () => {
-        const t = mode === 'slow' ? 12000 : 6000;
-        const pause = mode === 'slow' ? 3500 : 500;
-        const settle = () => page.waitForTimeout(pause);
-
-        // The shopper's windows.
-        const { page, problems, shot, close } = await phone(`chaos-${mode}`);
-        const sent = countRequests(page);
-        try {
-          await signIn(page, shop, SHOPPER);
-          await tapTab(page, 'designers');
-          await win(page, 'designer_sub').locator('[data-designer]').first().waitFor({ timeout: 8000 });
-          let stop = await chaos(page, mode);
-          await win(page, 'designers').getByText('按作品', { exact: true }).click();
-          await settle();
-          await win(page, 'designers').locator('input[type="search"]').fill('沈');
-          await win(page, 'designers').getByText('搜索', { exact: true }).click();
-          await waitShown(page, 'designer_search', t);
-          await settle();
-          await back(page, 'designer_search', t);
-          await stop();
-
-          // The space, the detail and the red envelope with real data, then under chaos.
-          const sorted = nextReply(page, 'm=Design1&a=palace');
-          await win(page, 'designers').getByText('按人气', { exact: true }).click();
-          await sorted;
-          await page.waitForTimeout(300);
-          await win(page, 'designer_sub')
-            .locator('[data-designer]', { hasText: chosen.designer.name })
-            .first()
-            .click({ timeout: 8000 });
-          await waitShown(page, 'designer-space');
-          await win(page, 'designer-space').locator('[data-work]').first().waitFor({ timeout: 8000 });
-          stop = await chaos(page, mode);
-          await win(page, 'designer-space').locator('[data-tab="board"]').click();
-          await settle();
-          await win(page, 'designer-space').locator('.q-space__input').fill('在吗');
-          await win(page, 'designer-space').getByText('发送', { exact: true }).click();
-          await settle();
-          await win(page, 'designer-space').locator('[aria-label="个人资料"]').click();
-          await waitShown(page, 'personal-data', t);
-          await win(page, 'personal-data').getByText('举报', { exact: true }).click();
-          await page.locator('.q-sheet').getByText('抄袭他人作品', { exact: true }).click();
-          await settle();
-          if (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
-          if (await stillOpen(page, 'personal-data')) await back(page, 'personal-data', t);
-          await win(page, 'designer-space').locator('[data-tab="works"]').click();
-          await settle();
-          await shot('01-designer-space');
-          await stop();
-          await win(page, 'designer-space').locator('[data-tab="works"]').click();
-          await win(page, 'designer-space')
-            .locator('[data-work]', { hasText: chosen.work.work_name })
-            .locator('.q-work-card__name')
-            .click({ timeout: 8000 });
-          await waitShown(page, 'artwork-details');
-          await win(page, 'artwork-details').locator('[data-bags]').waitFor({ timeout: 8000 });
-          stop = await chaos(page, mode);
-          await win(page, 'artwork-details')
-            .locator('[data-praise], [data-praised]')
-            .filter({ visible: true })
-            .click();
-          await settle();
-          await win(page, 'artwork-details').getByText('发言', { exact: true }).click();
-          await waitShown(page, 'artwork-conment', t);
-          await win(page, 'artwork-conment').locator('.q-work-comments__input').fill('好看');
-          await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
-          await settle();
-          await shot('02-artwork-conment');
-          await back(page, 'artwork-conment', t);
-          await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
-          await waitShown(page, 'red-envelope', t);
-          await settle();
-          if (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
-          await win(page, 'red-envelope').locator('input[inputmode="decimal"]').fill('1');
-          await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
-          await page
-            .locator('.q-dialog', { hasText: '确定使用余额支付1元？' })
-            .waitFor({ state: 'visible', timeout: t });
-          await dialogButton(page, '确定');
-          await settle();
-          await shot('03-red-envelope');
-          expect(sent('m=Work&a=bribery') <= 1, `gifts sent: ${sent('m=Work&a=bribery')}`);
-          if (await stillOpen(page, 'red-envelope')) {
-            // Refused or failed: the window stays; a channel gift then pays at most once.
-            await win(page, 'red-envelope').locator('[data-pay="2"]').click();
-            await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
-            await settle();
-            expect(sent('m=Pay&a=alipay') <= 1, `payment strings: ${sent('m=Pay&a=alipay')}`);
-            const sheet = page.locator('[data-sandbox-sheet]');
-            if (await sheet.count()) await sheet.getByText('用户取消（62001）', { exact: true }).click();
-            await settle();
-            while (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
-            await back(page, 'red-envelope', t);
-          }
-          await back(page, 'artwork-details', t);
-          await back(page, 'designer-space', t);
-          await stop();
-          await page.waitForTimeout(300);
-          expect(pageProblems(problems).length === 0, pageProblems(problems).join('\n'));
-        } finally {
-          await close();
-        }
-
-        // The designer's windows.
-        const d = await phone(`chaos-${mode}-designer`);
-        const dsent = countRequests(d.page);
-        try {
-          const p = d.page;
-          await signIn(p, shop, DESIGNER);
-          await tapTab(p, 'my');
-          await win(p, 'my').getByText('我的作品', { exact: true }).click();
-          await waitShown(p, 'my-work');
-          await win(p, 'my-work').locator('[data-work]').first().waitFor({ timeout: 8000 });
-          let stop = await chaos(p, mode);
-          await win(p, 'my-work').locator('[data-tab="presale"]').click();
-          await p.waitForTimeout(pause);
-          await win(p, 'my-work').locator('[data-tab="works"]').click();
-          await p.waitForTimeout(pause);
-          await stop();
-          await win(p, 'my-work').locator('[data-tab="works"]').click();
-          await win(p, 'my-work').getByText('申请预售', { exact: true }).first().click({ timeout: 8000 });
-          await waitShown(p, 'apply-for-raise');
-          await p.waitForTimeout(400);
-          stop = await chaos(p, mode);
-          await win(p, 'apply-for-raise').locator('[data-description]').fill('限量一百条');
-          await win(p, 'apply-for-raise').locator('[data-submit]').dblclick();
-          await p.waitForTimeout(pause);
-          expect(dsent('m=Sample&a=apply_v') <= 1, `applications sent: ${dsent('m=Sample&a=apply_v')}`);
-          if (await stillOpen(p, 'apply-for-raise')) await back(p, 'apply-for-raise', t);
-          await stop();
-          await win(p, 'my-work').getByText('我要发布', { exact: true }).click();
-          await waitShown(p, 'published-works');
-          await p.waitForTimeout(600);
-          stop = await chaos(p, mode);
-          await win(p, 'published-works').locator('[data-name]').fill('雨巷');
-          await win(p, 'published-works').locator('[data-idea]').fill('撑着油纸伞，独自彷徨在悠长的雨巷。');
-          await pick(p, '[data-size]', [
-            [0, '方巾'],
-            [1, '53×53cm'],
-          ]);
-          await win(p, 'published-works').locator('[data-fabric]').click();
-          await p.locator('.van-picker').last().locator('.van-picker__confirm').click();
-          await win(p, 'published-works').locator('[data-radio="sample:否"]').check();
-          await win(p, 'published-works').locator('[data-terms]').check();
-          await win(p, 'published-works').locator('[data-submit]').dblclick();
-          await p.waitForTimeout(pause);
-          expect(dsent('m=Work&a=updata') <= 1, `submissions sent: ${dsent('m=Work&a=updata')}`);
-          await d.shot('04-published-works');
-          if (await p.locator('.q-dialog').count()) await dialogButton(p, '确定');
-          if (await stillOpen(p, 'published-works')) {
-            await win(p, 'published-works').getByText('查看条款', { exact: true }).click();
-            await waitShown(p, 'doc', t);
-            await p.waitForTimeout(pause);
-            await back(p, 'doc', t);
-            await back(p, 'published-works', t);
-          }
-          // A work published without sample-making: its sample application, which checks first.
-          const sampleButton = win(p, 'my-work').getByText('申请原创定制', { exact: true }).first();
-          if (await sampleButton.count()) {
-            await sampleButton.click();
-            await waitShown(p, 'template_edit', t);
-            await win(p, 'template_edit').locator('[data-terms]').check();
-            await win(p, 'template_edit').locator('[data-submit]').dblclick();
-            await p.waitForTimeout(pause);
-            expect(dsent('m=Work&a=sample_apply') === 0, 'no sample application without an address');
-            await back(p, 'template_edit', t);
-          }
-          await back(p, 'my-work', t);
-          await stop();
-          await p.waitForTimeout(300);
-          expect(pageProblems(d.problems).length === 0, pageProblems(d.problems).join('\n'));
-        } finally {
-          await d.close();
-        }
-      },
-    );
-  }
+/** Answers an open dialog with 确定. */
+async function confirmDialog({ page }) {
+  if (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
 }
+
+export const chaosTable = {
+  claim: 'no uncaught error, nothing sent twice, every window leaves with the back key',
+  phones: [
+    {
+      // the shopper's windows
+      start: async ({ page, shop, data, expect }) => {
+        data.chosen = (await findChosen(shop)).chosen;
+        expect(data.chosen !== null, 'no designer with a funded work in the seed');
+        await signIn(page, shop, SHOPPER);
+        await tapTab(page, 'designers');
+        await win(page, 'designer_sub').locator('[data-designer]').first().waitFor({ timeout: 8000 });
+      },
+      windows: [
+        {
+          name: 'the designers list and a search',
+          open: ({ page }) => win(page, 'designers').getByText('按作品', { exact: true }).click(),
+          act: async (c) => {
+            const { page, t } = c;
+            await win(page, 'designers').locator('input[type="search"]').fill('沈');
+            await win(page, 'designers').getByText('搜索', { exact: true }).click();
+            await waitShown(page, 'designer_search', t);
+          },
+          leave: ['designer_search'],
+        },
+        {
+          name: 'the designer space',
+          // the space with real data
+          before: async ({ page, data }) => {
+            const sorted = nextReply(page, 'm=Design1&a=palace');
+            await win(page, 'designers').getByText('按人气', { exact: true }).click();
+            await sorted;
+            await settled(page);
+            await win(page, 'designer_sub')
+              .locator('[data-designer]', { hasText: data.chosen.designer.name })
+              .first()
+              .click({ timeout: 8000 });
+            await waitShown(page, 'designer-space');
+            await win(page, 'designer-space').locator('[data-work]').first().waitFor({ timeout: 8000 });
+          },
+          open: ({ page }) => win(page, 'designer-space').locator('[data-tab="board"]').click(),
+          act: async (c) => {
+            const { page, t } = c;
+            await c.settled();
+            await win(page, 'designer-space').locator('.q-space__input').fill('在吗');
+            await win(page, 'designer-space').getByText('发送', { exact: true }).click();
+            await c.settled();
+            await win(page, 'designer-space').locator('[aria-label="个人资料"]').click();
+            await waitShown(page, 'personal-data', t);
+            await win(page, 'personal-data').getByText('举报', { exact: true }).click();
+            await page.locator('.q-sheet').getByText('抄袭他人作品', { exact: true }).click();
+            await c.settled();
+            await confirmDialog(c);
+            if (await c.stillOpen('personal-data')) await c.leave('personal-data');
+            await win(page, 'designer-space').locator('[data-tab="works"]').click();
+            await c.settled();
+            await c.shot('01-designer-space');
+          },
+          leave: [],
+        },
+        {
+          name: 'the work detail and the red envelope',
+          // the detail with real data
+          before: async ({ page, data }) => {
+            await win(page, 'designer-space').locator('[data-tab="works"]').click();
+            await win(page, 'designer-space')
+              .locator('[data-work]', { hasText: data.chosen.work.work_name })
+              .locator('.q-work-card__name')
+              .click({ timeout: 8000 });
+            await waitShown(page, 'artwork-details');
+            await win(page, 'artwork-details').locator('[data-bags]').waitFor({ timeout: 8000 });
+          },
+          open: ({ page }) =>
+            win(page, 'artwork-details')
+              .locator('[data-praise], [data-praised]')
+              .filter({ visible: true })
+              .click(),
+          act: async (c) => {
+            const { page, t } = c;
+            await c.settled();
+            await win(page, 'artwork-details').getByText('发言', { exact: true }).click();
+            await waitShown(page, 'artwork-conment', t);
+            await win(page, 'artwork-conment').locator('.q-work-comments__input').fill('好看');
+            await win(page, 'artwork-conment').getByText('发送', { exact: true }).click();
+            await c.settled();
+            await c.shot('02-artwork-conment');
+            await c.leave('artwork-conment');
+            await win(page, 'artwork-details').getByText('我要支持', { exact: true }).click();
+            await waitShown(page, 'red-envelope', t);
+            await c.settled();
+            await confirmDialog(c);
+            await win(page, 'red-envelope').locator('input[inputmode="decimal"]').fill('1');
+            await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
+            await page
+              .locator('.q-dialog', { hasText: '确定使用余额支付1元？' })
+              .waitFor({ state: 'visible', timeout: t });
+            await dialogButton(page, '确定');
+            await c.settled();
+            await c.shot('03-red-envelope');
+            c.expect(c.sent('m=Work&a=bribery') <= 1, `gifts sent: ${c.sent('m=Work&a=bribery')}`);
+            if (await c.stillOpen('red-envelope')) {
+              // Refused or failed: the window stays; a channel gift then pays at most once.
+              await win(page, 'red-envelope').locator('[data-pay="2"]').click();
+              await win(page, 'red-envelope').getByText('塞钱进红包', { exact: true }).dblclick();
+              await c.settled();
+              c.expect(c.sent('m=Pay&a=alipay') <= 1, `payment strings: ${c.sent('m=Pay&a=alipay')}`);
+              const sheet = page.locator('[data-sandbox-sheet]');
+              if (await sheet.count()) await sheet.getByText('用户取消（62001）', { exact: true }).click();
+              await c.settled();
+              while (await page.locator('.q-dialog').count()) await dialogButton(page, '确定');
+            }
+          },
+          leave: ['red-envelope', 'artwork-details', 'designer-space'],
+        },
+      ],
+    },
+    {
+      // the designer's windows
+      name: 'designer',
+      start: async ({ page, shop }) => {
+        await signIn(page, shop, DESIGNER);
+        await tapTab(page, 'my');
+        await win(page, 'my').getByText('我的作品', { exact: true }).click();
+        await waitShown(page, 'my-work');
+        await win(page, 'my-work').locator('[data-work]').first().waitFor({ timeout: 8000 });
+      },
+      windows: [
+        {
+          name: 'the own works',
+          open: ({ page }) => win(page, 'my-work').locator('[data-tab="presale"]').click(),
+          act: async (c) => {
+            await c.settled();
+            await win(c.page, 'my-work').locator('[data-tab="works"]').click();
+          },
+        },
+        {
+          name: 'the presale application',
+          id: 'apply-for-raise',
+          before: async ({ page }) => {
+            await win(page, 'my-work').locator('[data-tab="works"]').click();
+            await win(page, 'my-work')
+              .getByText('申请预售', { exact: true })
+              .first()
+              .click({ timeout: 8000 });
+            await waitShown(page, 'apply-for-raise');
+            await settled(page);
+          },
+          open: async ({ page }) => {
+            await win(page, 'apply-for-raise').locator('[data-description]').fill('限量一百条');
+            await win(page, 'apply-for-raise').locator('[data-submit]').dblclick();
+          },
+          act: async (c) => {
+            await c.settled();
+            c.expect(c.sent('m=Sample&a=apply_v') <= 1, `applications sent: ${c.sent('m=Sample&a=apply_v')}`);
+          },
+        },
+        {
+          name: 'a new work',
+          before: async ({ page }) => {
+            await win(page, 'my-work').getByText('我要发布', { exact: true }).click();
+            await waitShown(page, 'published-works');
+            await settled(page);
+          },
+          open: async ({ page }) => {
+            await win(page, 'published-works').locator('[data-name]').fill('雨巷');
+            await win(page, 'published-works')
+              .locator('[data-idea]')
+              .fill('撑着油纸伞，独自彷徨在悠长的雨巷。');
+            await pick(page, '[data-size]', [
+              [0, '方巾'],
+              [1, '53×53cm'],
+            ]);
+            await win(page, 'published-works').locator('[data-fabric]').click();
+            await page.locator('.van-picker').last().locator('.van-picker__confirm').click();
+            await win(page, 'published-works').locator('[data-radio="sample:否"]').check();
+            await win(page, 'published-works').locator('[data-terms]').check();
+            await win(page, 'published-works').locator('[data-submit]').dblclick();
+          },
+          act: async (c) => {
+            const { page, t } = c;
+            await c.settled();
+            c.expect(c.sent('m=Work&a=updata') <= 1, `submissions sent: ${c.sent('m=Work&a=updata')}`);
+            await c.shot('04-published-works');
+            await confirmDialog(c);
+            if (await c.stillOpen('published-works')) {
+              await win(page, 'published-works').getByText('查看条款', { exact: true }).click();
+              await waitShown(page, 'doc', t);
+              await c.settled();
+              await c.leave('doc');
+            }
+          },
+          leave: ['published-works'],
+        },
+        {
+          // a work published without sample-making: its sample application, which checks first
+          name: 'a sample application',
+          open: async ({ page, t, data }) => {
+            const sampleButton = win(page, 'my-work').getByText('申请原创定制', { exact: true }).first();
+            data.sample = (await sampleButton.count()) > 0;
+            if (!data.sample) return;
+            await sampleButton.click();
+            await waitShown(page, 'template_edit', t);
+          },
+          act: async (c) => {
+            if (!c.data.sample) return;
+            await win(c.page, 'template_edit').locator('[data-terms]').check();
+            await win(c.page, 'template_edit').locator('[data-submit]').dblclick();
+            await c.settled();
+            c.expect(c.sent('m=Work&a=sample_apply') === 0, 'no sample application without an address');
+          },
+          leave: ['template_edit', 'my-work'],
+        },
+      ],
+    },
+  ],
+};

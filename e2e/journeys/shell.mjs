@@ -100,6 +100,8 @@ export const chaosTable = {
       windows: [
         {
           name: 'the start',
+          // the version check runs a second after the bar opens
+          awaits: ['m=Industry&a=version'],
           open: async ({ page, shop }) => {
             await page.goto(shop.url);
             await started(page);
