@@ -71,7 +71,7 @@ export async function startShop(settings = {}) {
     stop();
     throw e;
   });
-  return { url: `http://127.0.0.1:${port}/`, dataDir, stop, output: () => output };
+  return { url: `http://127.0.0.1:${port}/`, dataDir, settings, stop, output: () => output };
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];

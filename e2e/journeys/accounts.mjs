@@ -1,7 +1,7 @@
 // Accounts: registration with the sandbox SMS code, sign-out, password and WeChat sign-in, the
 // portrait from a picked photo, reading and deleting messages, password recovery; the photo
 // picker's conversion on real JPEG files; every window of the slice under chaos.
-import { chaos } from '../lib.mjs';
+import { isOpen, jpeg, settled, SHOPPER, started, tapTab } from '../lib.mjs';
 
 const live = (id) => `[data-window="${id}"]:not([class*="q-leave-"])`;
 
@@ -19,12 +19,10 @@ async function toast(page, text) {
 
 const back = (page) => page.goBack({ waitUntil: 'commit' });
 
-async function tab(page, id) {
-  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).click();
-  await page.waitForFunction((t) => {
-    const el = document.querySelector(`[data-window="${t}"]`);
-    return el && getComputedStyle(el).display !== 'none';
-  }, id);
+/** Waits until the page's animations (windows, sheets, swipes) have run and a frame is drawn. */
+async function still(page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await settled(page);
 }
 
 /** The number's valid code in the sandbox outbox. */
@@ -33,89 +31,17 @@ async function smsCode(page, url, mobile) {
     const res = await page.request.get(`${url}sandbox/sms?format=json&mobile=${mobile}`);
     const code = (await res.json()).find((e) => e.state === '有效')?.code;
     if (code) return String(code);
-    await page.waitForTimeout(250);
+    await page.waitForTimeout(100);
   }
   throw new Error(`no valid code in the sandbox outbox for ${mobile}`);
 }
 
-/** When each number was last sent a code: the shop sends one a minute at most. */
+/** When each number was last sent a code: the shop sends one per SMS_RESEND_S seconds at most. */
 const lastCode = new Map();
 
-/**
- * A JPEG made in the page: W x H, white, with a red block in the stored top-left quarter, and an
- * Exif orientation tag when given. Answers its bytes as base64.
- */
-function makeJpeg(page, W, H, tag) {
-  return page.evaluate(
-    async ([W, H, tag]) => {
-      const c = document.createElement('canvas');
-      c.width = W;
-      c.height = H;
-      const g = c.getContext('2d');
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, W, H);
-      g.fillStyle = '#f00';
-      g.fillRect(0, 0, Math.round(W / 4), Math.round(H / 4));
-      // some texture, as a photo has
-      for (let i = 0; i < 40; i++) {
-        g.fillStyle = `hsl(${(i * 37) % 360} 60% 60%)`;
-        g.fillRect(W / 2 + ((i * 53) % (W / 3)), H / 2 + ((i * 29) % (H / 3)), W / 40, H / 40);
-      }
-      const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg', 0.92));
-      let bytes = new Uint8Array(await blob.arrayBuffer());
-      if (tag) {
-        const app1 = [
-          0xff,
-          0xe1,
-          0x00,
-          0x22,
-          0x45,
-          0x78,
-          0x69,
-          0x66,
-          0,
-          0,
-          0x4d,
-          0x4d,
-          0,
-          0x2a,
-          0,
-          0,
-          0,
-          8,
-          0,
-          1,
-          0x01,
-          0x12,
-          0,
-          3,
-          0,
-          0,
-          0,
-          1,
-          0,
-          tag,
-          0,
-          0,
-          0,
-          0,
-          0,
-          0,
-        ];
-        const out = new Uint8Array(bytes.length + app1.length);
-        out.set(bytes.subarray(0, 2), 0);
-        out.set(app1, 2);
-        out.set(bytes.subarray(2), 2 + app1.length);
-        bytes = out;
-      }
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [W, H, tag ?? 0],
-  );
-}
+/** A JPEG as the photo picker gets it: W x H, red over the stored top-left quarter, an Exif tag when given. */
+const makeJpeg = (page, width, height, tag) =>
+  jpeg(page, { width, height, tag, colour: '#f00', name: 'photo.jpg' });
 
 /** The size of a picture text and which corners are red (top-left, top-right, bottom-left, bottom-right). */
 function inspect(page, src) {
@@ -146,14 +72,14 @@ function inspect(page, src) {
 }
 
 /** Taps the control that runs getPhoto, chooses the sheet's button and hands over the file. */
-async function pickPhoto(page, trigger, button, base64) {
+async function pickPhoto(page, trigger, button, file) {
   await page.locator(trigger).click();
   const sheet = page.locator('.q-sheet');
   await sheet.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
   await sheet.getByText(button, { exact: true }).click();
   const fc = await chooser;
-  await fc.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
+  await fc.setFiles(file);
 }
 
 /** A swipe to the left over an element, with touch events as a finger makes them. */
@@ -168,7 +94,7 @@ async function swipeLeft(page, locator) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await page.waitForTimeout(400);
+  await still(page);
 }
 
 /** Two taps on a button before any reply can arrive, as an impatient finger makes them. */
@@ -210,10 +136,13 @@ async function signInWithPassword(page, phone, password) {
   await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
 }
 
-async function fillCodeForm(page, id, url, phone, password) {
+async function fillCodeForm(page, id, shop, phone, password) {
+  const url = shop.url;
   const w = live(id);
   await page.locator(`${w} input[name="phone"]`).fill(phone);
-  const wait = (lastCode.get(phone) ?? 0) + 61000 - Date.now();
+  // the shop's own resend interval, waited out once
+  const wait =
+    (lastCode.get(phone) ?? 0) + Number(shop.settings.SMS_RESEND_S ?? 60) * 1000 + 100 - Date.now();
   if (wait > 0) await page.waitForTimeout(wait);
   lastCode.set(phone, Date.now());
   await page.locator(`${w} [data-get-code]`).click();
@@ -224,12 +153,12 @@ async function fillCodeForm(page, id, url, phone, password) {
   await page.locator(`${w} input[name="repassword"]`).fill(password);
 }
 
-export default async function accounts({ phone, shop, step, expect }) {
+export default async function accounts({ phone, shop, step, expect, log }) {
   const url = shop.url;
   const { page, shot: snap, problems, close } = await phone('accounts');
   // a screenshot once the opening and closing animations have run
   const shot = async (label) => {
-    await page.waitForTimeout(450);
+    await still(page);
     await snap(label);
   };
   const mobile = `139${String(Date.now()).slice(-8)}`;
@@ -243,7 +172,7 @@ export default async function accounts({ phone, shop, step, expect }) {
   await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
 
   await step('signed out, "我的" shows the sign-in block', async () => {
-    await tab(page, 'my');
+    await tapTab(page, 'my');
     await page.locator(`${live('my')} [data-signin]`).waitFor({ state: 'visible' });
     expect((await page.locator(`${live('my')} [data-profile]`).isVisible()) === false, 'profile shown');
     await shot('01-my-signed-out');
@@ -254,7 +183,7 @@ export default async function accounts({ phone, shop, step, expect }) {
     await shot('02-login');
     await page.locator(live('login')).getByText('注册', { exact: true }).click();
     await windowState(page, 'registered');
-    await fillCodeForm(page, 'registered', url, mobile, 'silk-2026');
+    await fillCodeForm(page, 'registered', shop, mobile, 'silk-2026');
     await shot('03-registered');
     await page.locator(`${live('registered')} [data-submit]`).click();
     await toast(page, '注册成功');
@@ -328,8 +257,8 @@ export default async function accounts({ phone, shop, step, expect }) {
       .click();
     await windowState(page, 'the-personal-data');
     await page.locator(`${live('the-personal-data')} [data-row="name"]`, { hasText: /\S/ }).waitFor();
-    const jpeg = await makeJpeg(page, 800, 600);
-    await pickPhoto(page, `${live('the-personal-data')} [data-portrait]`, '从相册选择', jpeg);
+    const photo = await makeJpeg(page, 800, 600);
+    await pickPhoto(page, `${live('the-personal-data')} [data-portrait]`, '从相册选择', photo);
     await page.waitForFunction(
       (sel) => document.querySelector(sel)?.getAttribute('src')?.startsWith('data:image/jpeg'),
       `${live('the-personal-data')} [data-portrait] img`,
@@ -383,7 +312,7 @@ export default async function accounts({ phone, shop, step, expect }) {
       const line = `${name}: ${got.w}x${got.h} ${got.corners}`;
       if (got.w !== w || got.h !== h || got.corners !== corners || !got.jpeg)
         failures.push(`${line} (want ${w}x${h} ${corners})`);
-      else console.log(`        ${line}`);
+      else log(line);
     }
     expect(failures.length === 0, failures.join('\n'));
     await shot('13-photo-tiles');
@@ -397,7 +326,8 @@ export default async function accounts({ phone, shop, step, expect }) {
     page.on('filechooser', onChooser);
     await page.locator(`${live('apply-designer')} [data-photo-add]`).click();
     await page.locator('.q-sheet').getByText('取消', { exact: true }).click();
-    await page.waitForTimeout(500);
+    await page.locator('.q-sheet').waitFor({ state: 'hidden' });
+    await still(page);
     page.off('filechooser', onChooser);
     expect(!chose, 'a file chooser opened');
     expect((await tiles.count()) === n, 'a tile was added');
@@ -464,7 +394,7 @@ export default async function accounts({ phone, shop, step, expect }) {
     await openLogin(page);
     await page.locator(live('login')).getByText('忘记密码？', { exact: true }).click();
     await windowState(page, 'forgetpassword');
-    await fillCodeForm(page, 'forgetpassword', url, mobile, 'new-silk-9');
+    await fillCodeForm(page, 'forgetpassword', shop, mobile, 'new-silk-9');
     await page.locator(`${live('forgetpassword')} [data-submit]`).click();
     const dialog = page.locator('.q-dialog');
     await dialog.getByText('修改成功请登录').waitFor();
@@ -488,11 +418,11 @@ export default async function accounts({ phone, shop, step, expect }) {
       try {
         await other.page.goto(url);
         await other.page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-        await tab(other.page, 'my');
+        await tapTab(other.page, 'my');
         await openLogin(other.page);
         await other.page.locator(live('login')).getByText('忘记密码？', { exact: true }).click();
         await windowState(other.page, 'forgetpassword');
-        await fillCodeForm(other.page, 'forgetpassword', url, mobile, 'third-silk-1');
+        await fillCodeForm(other.page, 'forgetpassword', shop, mobile, 'third-silk-1');
         await other.page.locator(`${live('forgetpassword')} [data-submit]`).click();
         await other.page.locator('.q-dialog').getByText('修改成功请登录').waitFor();
         password = 'third-silk-1';
@@ -528,166 +458,164 @@ export default async function accounts({ phone, shop, step, expect }) {
     expect(problems.length === 0, problems.join('\n'));
   });
 
-  // --- chaos ---------------------------------------------------------------------------------
-
-  /** Opens a window from the one below, acts in it, waits, and leaves it with the back key. */
-  async function visit(open, id, act = async () => {}, wait = 600) {
-    await open();
-    await windowState(page, id);
-    await act();
-    await page.waitForTimeout(wait);
-    await back(page);
-    await windowState(page, id, false);
-  }
-
-  const count = (endpoint) => sent.filter((r) => r.endpoint === endpoint).length;
-
-  for (const mode of ['refuse', 'fail', 'offline', 'slow', 'null', 'texts']) {
-    await step(
-      `chaos "${mode}": every window of the slice works on and can be left by the back key`,
-      async () => {
-        const wait = mode === 'slow' ? 3400 : 600;
-        if (await page.locator(`${live('my')} [data-signin]`).isVisible())
-          await signInWithPassword(page, mobile, password);
-        // signed in, the personal windows
-        const stop = await chaos(page, mode);
-        try {
-          const my = live('my');
-          await visit(
-            () => page.locator(`${my} [data-profile] button`).first().click(),
-            'the-personal-data',
-            async () => {
-              await page.waitForTimeout(wait);
-              for (const [row, id] of [
-                ['name', 'modify-name'],
-                ['motto', 'my-motto'],
-                ['phone', 'my-phone'],
-              ]) {
-                await visit(
-                  () => page.locator(`${live('the-personal-data')} [data-row="${row}"]`).click(),
-                  id,
-                  async () => {
-                    await page.locator(`${live(id)} input[name="value"]`).fill('x');
-                    const before = count(id === 'my-phone' ? 'm=User&a=com_phone' : 'm=User&a=info_save');
-                    await doubleTap(page.locator(`${live(id)} [data-save]`));
-                    await page.waitForTimeout(wait);
-                    const n = count(id === 'my-phone' ? 'm=User&a=com_phone' : 'm=User&a=info_save') - before;
-                    if (await page.locator(live(id)).count()) expect(n <= 1, `${id} sent ${n} times`);
-                  },
-                  0,
-                ).catch(async (e) => {
-                  // a save that succeeded closes the editor itself
-                  if (await page.locator(live(id)).count()) throw e;
-                });
-              }
-            },
-          );
-          await visit(
-            () => page.locator(`${my} [data-messages]`).click(),
-            'message-center',
-            () => page.waitForTimeout(wait),
-          );
-          await visit(
-            () => page.locator(my).getByText('修改密码', { exact: true }).click(),
-            'change-password',
-            async () => {
-              const w = live('change-password');
-              await page.locator(`${w} input[name="old_password"]`).fill(password);
-              await page.locator(`${w} input[name="password"]`).fill(password);
-              await page.locator(`${w} input[name="repassword"]`).fill(password);
-              const before = count('m=User&a=resetting_password');
-              await doubleTap(page.locator(`${w} [data-submit]`));
-              await page.waitForTimeout(wait);
-              expect(count('m=User&a=resetting_password') - before === 1, 'password change sent twice');
-              if (await page.locator('.q-dialog').count())
-                await page.locator('.q-dialog').getByText('取消', { exact: true }).click();
-            },
-          );
-          await visit(
-            () => page.locator(my).getByText('用户反馈', { exact: true }).click(),
-            'user-feedback',
-            async () => {
-              const before = count('m=User&a=compare');
-              await doubleTap(page.locator(`${live('user-feedback')} [data-submit]`));
-              await page.waitForTimeout(wait);
-              expect(count('m=User&a=compare') - before === 1, 'feedback sent twice');
-            },
-          );
-          await visit(
-            () => page.locator(my).getByText('申请为设计师', { exact: true }).click(),
-            'apply-designer',
-            async () => {
-              await page.locator(`${live('apply-designer')} textarea[name="reason"]`).fill('理由');
-              const before = count('m=User&a=design_apply');
-              await doubleTap(page.locator(`${live('apply-designer')} [data-submit]`));
-              await page.waitForTimeout(wait);
-              expect(count('m=User&a=design_apply') - before === 1, 'application sent twice');
-            },
-          ).catch(async (e) => {
-            if (await page.locator(live('apply-designer')).count()) throw e;
-          });
-          // signed out, the login windows (sign-out itself sends nothing)
-          await signOut(page);
-          await visit(
-            () => openLogin(page),
-            'login',
-            async () => {
-              await fillLogin(page, '13800000001', 'qilan123');
-              const before = count('m=User&a=singin');
-              await doubleTap(page.locator(`${live('login')} [data-submit]`));
-              await page.waitForTimeout(wait);
-              expect(count('m=User&a=singin') - before === 1, 'sign-in sent twice');
-              await page.locator(`${live('login')} [data-qq]`).click();
-              const sheet = page.locator('[data-login-sandbox]');
-              await sheet.waitFor({ state: 'visible' });
-              await sheet.getByText('同意授权', { exact: true }).click();
-              await page.waitForTimeout(wait);
-              for (const id of ['registered', 'forgetpassword']) {
-                await visit(
-                  () =>
-                    page
-                      .locator(live('login'))
-                      .getByText(id === 'registered' ? '注册' : '忘记密码？', { exact: true })
-                      .click(),
-                  id,
-                  async () => {
-                    const w = live(id);
-                    await doubleTap(page.locator(`${w} [data-get-code]`));
-                    await page.locator(`${w} input[name="phone"]`).fill('13900000000');
-                    await page.locator(`${w} input[name="varcode"]`).fill('123456');
-                    await page.locator(`${w} input[name="password"]`).fill('qilan123');
-                    await page.locator(`${w} input[name="repassword"]`).fill('qilan123');
-                    await doubleTap(page.locator(`${w} [data-submit]`));
-                    await page.waitForTimeout(wait);
-                    if (await page.locator('.q-dialog').count())
-                      await page.locator('.q-dialog').getByText('确定').click();
-                  },
-                  0,
-                ).catch(async (e) => {
-                  if (await page.locator(live(id)).count()) throw e;
-                });
-              }
-            },
-            0,
-          ).catch(async (e) => {
-            // a sign-in that went through (slow, texts) closes the login itself
-            if (await page.locator(live('login')).count()) throw e;
-          });
-        } finally {
-          await stop();
-        }
-        await shot(`20-chaos-${mode}`);
-        // Chromium's own log of the loads that chaos refuses ("Failed to load resource") is not the page's doing.
-        const own = problems.filter((p) => !p.startsWith('console error: Failed to load resource'));
-        expect(own.length === 0, own.join('\n'));
-        // back to a signed-in user centre for the next mode
-        if (await page.locator(`${live('my')} [data-signin]`).isVisible())
-          await signInWithPassword(page, mobile, password);
-        for (const id of ['message-center', 'the-personal-data', 'login'])
-          expect((await page.locator(live(id)).count()) === 0, `${id} still open`);
-      },
-    );
-  }
-
   await close();
 }
+
+/** An editor or form opened from the window below, under chaos: acts in it, then leaves it. */
+async function visit(c, open, id, act = async () => {}) {
+  await open();
+  await windowState(c.page, id);
+  await act();
+  // a save that succeeded closes the window itself
+  if (await c.stillOpen(id)) await c.leave(id);
+}
+
+export const chaosTable = {
+  claim: 'every window of the slice works on and can be left by the back key',
+  phones: [
+    {
+      start: async ({ page, shop }) => {
+        await page.goto(shop.url);
+        await started(page);
+        await tapTab(page, 'my');
+        await signInWithPassword(page, SHOPPER.phone, SHOPPER.password);
+      },
+      windows: [
+        {
+          name: 'the personal data and its editors',
+          id: 'the-personal-data',
+          open: ({ page }) =>
+            page
+              .locator(`${live('my')} [data-profile] button`)
+              .first()
+              .click(),
+          act: async (c) => {
+            const { page } = c;
+            for (const [row, id] of [
+              ['name', 'modify-name'],
+              ['motto', 'my-motto'],
+              ['phone', 'my-phone'],
+            ]) {
+              const endpoint = id === 'my-phone' ? 'm=User&a=com_phone' : 'm=User&a=info_save';
+              await visit(
+                c,
+                () => page.locator(`${live('the-personal-data')} [data-row="${row}"]`).click(),
+                id,
+                async () => {
+                  await page.locator(`${live(id)} input[name="value"]`).fill('x');
+                  const before = c.sent(endpoint);
+                  await doubleTap(page.locator(`${live(id)} [data-save]`));
+                  await c.settled();
+                  const n = c.sent(endpoint) - before;
+                  if (await page.locator(live(id)).count()) c.expect(n <= 1, `${id} sent ${n} times`);
+                },
+              );
+            }
+          },
+        },
+        {
+          name: 'the message centre',
+          id: 'message-center',
+          open: ({ page }) => page.locator(`${live('my')} [data-messages]`).click(),
+        },
+        {
+          name: 'the password change',
+          id: 'change-password',
+          open: ({ page }) => page.locator(live('my')).getByText('修改密码', { exact: true }).click(),
+          act: async (c) => {
+            const { page } = c;
+            const w = live('change-password');
+            await page.locator(`${w} input[name="old_password"]`).fill(SHOPPER.password);
+            await page.locator(`${w} input[name="password"]`).fill(SHOPPER.password);
+            await page.locator(`${w} input[name="repassword"]`).fill(SHOPPER.password);
+            const before = c.sent('m=User&a=resetting_password');
+            await doubleTap(page.locator(`${w} [data-submit]`));
+            await c.settled();
+            c.expect(c.sent('m=User&a=resetting_password') - before === 1, 'password change sent twice');
+            if (await page.locator('.q-dialog').count())
+              await page.locator('.q-dialog').getByText('取消', { exact: true }).click();
+          },
+        },
+        {
+          name: 'the feedback',
+          id: 'user-feedback',
+          open: ({ page }) => page.locator(live('my')).getByText('用户反馈', { exact: true }).click(),
+          act: async (c) => {
+            const before = c.sent('m=User&a=compare');
+            await doubleTap(c.page.locator(`${live('user-feedback')} [data-submit]`));
+            await c.settled();
+            c.expect(c.sent('m=User&a=compare') - before === 1, 'feedback sent twice');
+          },
+        },
+        {
+          name: 'the designer application',
+          id: 'apply-designer',
+          open: ({ page }) => page.locator(live('my')).getByText('申请为设计师', { exact: true }).click(),
+          act: async (c) => {
+            await c.page.locator(`${live('apply-designer')} textarea[name="reason"]`).fill('理由');
+            const before = c.sent('m=User&a=design_apply');
+            await doubleTap(c.page.locator(`${live('apply-designer')} [data-submit]`));
+            await c.settled();
+            c.expect(c.sent('m=User&a=design_apply') - before === 1, 'application sent twice');
+          },
+        },
+        {
+          // signed out (sign-out itself sends nothing), the login windows
+          name: 'the login windows',
+          id: 'login',
+          open: async ({ page }) => {
+            await signOut(page);
+            await openLogin(page);
+          },
+          act: async (c) => {
+            const { page } = c;
+            await fillLogin(page, SHOPPER.phone, SHOPPER.password);
+            const before = c.sent('m=User&a=singin');
+            await doubleTap(page.locator(`${live('login')} [data-submit]`));
+            await c.settled();
+            c.expect(c.sent('m=User&a=singin') - before === 1, 'sign-in sent twice');
+            // a sign-in that went through (slow, texts) closes the login itself
+            if (!(await c.stillOpen('login'))) return;
+            await page.locator(`${live('login')} [data-qq]`).click();
+            const sheet = page.locator('[data-login-sandbox]');
+            await sheet.waitFor({ state: 'visible' });
+            await sheet.getByText('同意授权', { exact: true }).click();
+            if (!(await c.stillOpen('login'))) return;
+            for (const id of ['registered', 'forgetpassword']) {
+              await visit(
+                c,
+                () =>
+                  page
+                    .locator(live('login'))
+                    .getByText(id === 'registered' ? '注册' : '忘记密码？', { exact: true })
+                    .click(),
+                id,
+                async () => {
+                  const w = live(id);
+                  await doubleTap(page.locator(`${w} [data-get-code]`));
+                  await page.locator(`${w} input[name="phone"]`).fill('13900000000');
+                  await page.locator(`${w} input[name="varcode"]`).fill('123456');
+                  await page.locator(`${w} input[name="password"]`).fill('qilan123');
+                  await page.locator(`${w} input[name="repassword"]`).fill('qilan123');
+                  await doubleTap(page.locator(`${w} [data-submit]`));
+                  await c.settled();
+                  if (await page.locator('.q-dialog').count())
+                    await page.locator('.q-dialog').getByText('确定').click();
+                },
+              );
+            }
+          },
+        },
+        {
+          name: 'back to the user centre',
+          act: async ({ page, expect, shot }) => {
+            await still(page);
+            await shot('20-chaos');
+            for (const id of ['message-center', 'the-personal-data', 'login'])
+              expect(!(await isOpen(page, id)), `${id} still open`);
+          },
+        },
+      ],
+    },
+  ],
+};
