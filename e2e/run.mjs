@@ -34,7 +34,7 @@
 //
 // Every unit (a main path, a chaos round) gets a freshly seeded shop of its own. Units run the
 // longest first, by the durations of the previous run kept in e2e/out/durations.json.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -189,10 +189,7 @@ async function main() {
   } finally {
     await browser.close();
   }
-  writeFileSync(
-    durationsFile,
-    JSON.stringify({ ...(existsSync(durationsFile) ? before : {}), ...took }, null, 2),
-  );
+  writeFileSync(durationsFile, JSON.stringify({ ...before, ...took }, null, 2));
   console.log('\nUnit durations, longest first:');
   for (const [name, ms] of Object.entries(took).sort((a, b) => b[1] - a[1]))
     console.log(`  ${seconds(ms).padStart(8)}  ${name}`);
