@@ -103,7 +103,7 @@ function durations() {
     return {};
   }
 }
-const estimate = (unit) => (unit.mode === 'slow' ? 45000 : unit.mode ? 20000 : 60000);
+const estimate = (unit) => (unit.mode === 'slow' ? 60000 : unit.mode ? 15000 : 25000);
 
 async function units(only) {
   const names = readdirSync(join(root, 'e2e', 'journeys'))
