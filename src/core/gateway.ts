@@ -91,15 +91,18 @@ export interface SendHandlers<T> {
 /** Direct calls bound to a window's life: a closed window's replies run nothing (its requests abort). */
 export function bindApi(life: Life) {
   const guardedToast = (msg: string) => {
-    if (life.alive) toast(msg);
+    if (life.alive && !life.hushed) toast(msg);
   };
   const api = {
     post<E extends Endpoint>(endpoint: E, data: Req<E>, opts: PostOptions = {}): Promise<ReplyOf<E>> {
-      // The session-ended refusal signs out (session.ts); the request's handlers never run.
-      const sent = post(endpoint, data, { ...opts, signal: life.signal }).then((r) => {
+      // The session-ended refusal signs out (session.ts), then reaches the window as a refusal
+      // without a message, its toasts and dialogs hushed: every unlock and end of the request
+      // runs, and nothing repeats what the sign-out said.
+      const sent = post(endpoint, data, { ...opts, signal: life.signal }).then((r): ReplyOf<E> => {
         if (r.status !== 'refused' || !isSessionEnded(r.code)) return r;
         sessionEnded(r.msg);
-        return new Promise<never>(() => {});
+        life.hush();
+        return { status: 'refused', code: r.code, msg: '', data: undefined };
       });
       return life.track(sent);
     },

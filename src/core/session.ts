@@ -9,8 +9,9 @@
 //   first reply  -> signed out, toast "登录已失效，请重新登录", login opens
 //   later two    -> nothing more (the user is signed out already)
 //
-// The refused requests' own handlers never run: the window that sent one goes on as if it had
-// closed, so no window shows the message a second time.
+// The refused request then ends in its window as a refusal whose own messages are not shown
+// (bindApi hushes the window for that reply): its locks are freed and its list stops loading, so
+// after a new sign-in the same action works again, and no window shows the message twice.
 import { toast } from '../platform/dialogs.ts';
 import { callWindow, openWindow } from '../platform/windows.ts';
 import { freash_cart } from './cart-badge.ts';

@@ -187,9 +187,9 @@ export function bindDialogs(life: Life) {
     if (waits) hideWaiting();
   });
   return {
-    /** A toast, unless the window has closed. */
+    /** A toast, unless the window has closed or is hushed. */
     toast: (message: string, opts?: ToastOptions) => {
-      if (life.alive) toast(message, opts);
+      if (life.alive && !life.hushed) toast(message, opts);
     },
     /** The waiting indicator; it goes when hideWaiting is called or the window closes. */
     showWaiting: (text?: string) => {
@@ -202,9 +202,11 @@ export function bindDialogs(life: Life) {
       waits = false;
       hideWaiting();
     },
-    alert: (opts: AlertOptions) => done(alert(opts, own)),
-    confirm: (opts: ConfirmOptions) => done(confirm(opts, own)),
-    actionSheet: (opts: ActionSheetOptions) => done(actionSheet(opts, own)),
+    // A hushed window's dialogs are answered at once as dismissed, without showing.
+    alert: (opts: AlertOptions) => (life.hushed ? done(Promise.resolve()) : done(alert(opts, own))),
+    confirm: (opts: ConfirmOptions) => (life.hushed ? done(Promise.resolve('')) : done(confirm(opts, own))),
+    actionSheet: (opts: ActionSheetOptions) =>
+      life.hushed ? done(Promise.resolve(-1)) : done(actionSheet(opts, own)),
   };
 }
 

@@ -21,6 +21,21 @@ export class Life {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private ready = false;
   private pending: Message[] = [];
+  private hushes = 0;
+
+  /** The window's toasts and dialogs show nothing until the current task ends (see hush). */
+  get hushed(): boolean {
+    return this.hushes > 0;
+  }
+
+  /**
+   * Quiets the window's toasts and dialogs for the rest of the current task: the handlers of a
+   * reply that was already explained elsewhere run (locks are freed) but say nothing.
+   */
+  hush() {
+    this.hushes++;
+    setTimeout(() => this.hushes--, 0);
+  }
 
   constructor(readonly id: string) {}
 
