@@ -20,7 +20,7 @@ function start(): Promise<string> {
   return new Promise((resolve, reject) => {
     proc!.stdout!.on('data', (b: Buffer) => {
       output += b.toString();
-      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
+      const m = /open (http:\/\/[^\s/]+:\d+)\//.exec(output);
       if (m && output.includes('2 shop processes')) resolve(m[1].replace('localhost', '127.0.0.1'));
     });
     proc!.stderr!.on('data', (b: Buffer) => (output += b.toString()));

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { deploymentOf, isLoopback } from './lib/deployment.ts';
+import { deploymentOf, isLoopback, listenURL } from './lib/deployment.ts';
 
 const root = join(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -40,7 +40,7 @@ function start(env: Record<string, string>): Shop {
   const base = new Promise<string>((resolve, reject) => {
     proc.stdout.on('data', (b: Buffer) => {
       output += b.toString();
-      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
+      const m = /open (http:\/\/[^\s/]+:\d+)\//.exec(output);
       if (m) resolve(m[1]);
     });
     proc.on('exit', () => reject(new Error(`the shop exited: ${output}`)));
@@ -81,6 +81,8 @@ describe('npm start', () => {
     const shop = start({ SANDBOX: '0' });
     try {
       const base = await shop.base;
+      // the start line names the address listened on (HOST's default), not localhost
+      expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(
         await post(base, 'm=User&a=singin', { phone: '13800000001', password: 'qilan123' }),
       ).toMatchObject({
@@ -156,5 +158,16 @@ describe('where the sandbox may run', () => {
     });
     expect(deploymentOf({})).toMatchObject({ refusal: null, host: '127.0.0.1', settings: { sandbox: true } });
     expect(deploymentOf({ TRUST_PROXY: '1' }).settings.trustProxy).toBe(true);
+  });
+});
+
+describe('the start line', () => {
+  it.each([
+    ['127.0.0.1', 8080, 'http://127.0.0.1:8080/'],
+    ['0.0.0.0', 80, 'http://0.0.0.0:80/'],
+    ['::1', 8080, 'http://[::1]:8080/'],
+    ['::', 3000, 'http://[::]:3000/'],
+  ])('%s port %s opens %s', (address, port, url) => {
+    expect(listenURL(address, port)).toBe(url);
   });
 });

@@ -6,7 +6,7 @@ import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import type { Settings } from './lib/context.ts';
-import { deploymentOf } from './lib/deployment.ts';
+import { deploymentOf, listenURL } from './lib/deployment.ts';
 import { shopSecret } from './lib/secret.ts';
 import { resendAfterOf } from './modules/account/data/codes.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
@@ -33,8 +33,9 @@ function main() {
   };
   const db = openDb(dataDir);
   const port = Number(process.env.PORT ?? 8080);
-  const running = (p: number) => {
-    console.log(`绮澜Qilan shop is running: open http://localhost:${p}/`);
+  const host = deployment.host;
+  const running = (address: string, p: number) => {
+    console.log(`绮澜Qilan shop is running: open ${listenURL(address, p)}`);
     if (settings.sandbox) console.log('Sandbox mode: simulated payment, SMS and QQ/WeChat sign-in.');
   };
   if (!isWorker()) {
@@ -45,17 +46,16 @@ function main() {
     if (workers > 1) {
       // this process only watches the shop processes
       db.close();
-      startWorkers(workers, (p) => {
-        running(p);
+      startWorkers(workers, (address, p) => {
+        running(address, p);
         console.log(`${workers} shop processes share the port.`);
       });
       return;
     }
   }
   const app = createApp({ db, settings, clientDir: dist });
-  const host = deployment.host;
   const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
-    if (!isWorker()) running(info.port);
+    if (!isWorker()) running(info.address, info.port);
   });
   const stop = () => {
     server.close();

@@ -20,7 +20,7 @@ function start(): Promise<string> {
     let out = '';
     proc!.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
-      const m = /open (http:\/\/localhost:\d+)\//.exec(out);
+      const m = /open (http:\/\/[^\s/]+:\d+)\//.exec(out);
       if (m) resolve(m[1]);
     });
     proc!.stderr!.on('data', (b: Buffer) => (out += b.toString()));

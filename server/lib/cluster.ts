@@ -18,11 +18,12 @@ export function workerCount(setting: string | undefined): number {
 export const isWorker = () => cluster.isWorker;
 
 /**
- * Starts `count` shop processes; `ready` runs once all of them listen (with the port they share).
+ * Starts `count` shop processes; `ready` runs once all of them listen (with the address and port
+ * they share).
  * A process that ends after it listened is replaced; one that ends before (the port is taken, the
  * database cannot be opened) ends the shop, since its successor would end the same way.
  */
-export function startWorkers(count: number, ready: (port: number) => void) {
+export function startWorkers(count: number, ready: (address: string, port: number) => void) {
   let listening = 0;
   let stopping = false;
   const listened = new Set<number>();
@@ -34,7 +35,7 @@ export function startWorkers(count: number, ready: (port: number) => void) {
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id);
     listening += 1;
-    if (listening === count) ready(address.port);
+    if (listening === count) ready(address.address, address.port);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;

@@ -31,3 +31,9 @@ export function deploymentOf(env: Record<string, string | undefined>): Deploymen
       : null;
   return { settings: { sandbox, trustProxy: env.TRUST_PROXY === '1' }, host, refusal };
 }
+
+/** The address a browser opens for the listening socket (an IPv6 address in brackets). */
+export function listenURL(address: string, port: number): string {
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `http://${host}:${port}/`;
+}

@@ -69,10 +69,13 @@ describe('all-comments', () => {
     const arrows = () => w.findAll('[data-arrow]').map((a) => a.dataset.arrow);
     expect(arrows()).toEqual(['down', 'down', 'down', 'down', 'down', 'down', 'down', 'up']);
     expect(w.findAll('[data-replies]').map((r) => r.textContent)).toEqual(['店主:谢谢支持小雨:同感']);
+    expect(w.findAll('[data-expander]').map((e) => e.textContent?.trim())).toContain('展开更多评论');
     fourthOfSecond.click();
     await w.flush();
     expect(server.sent(Sample.eva_eva)).toHaveLength(1);
     expect(arrows()[7]).toBe('down');
+    // folded, the reply lines stay as they are
+    expect(w.findAll('[data-replies]').map((r) => r.textContent)).toEqual(['店主:谢谢支持小雨:同感']);
     fourthOfSecond.click();
     await w.flush();
     expect(server.sent(Sample.eva_eva)).toHaveLength(2);

@@ -62,6 +62,8 @@ export interface AlertOptions {
   title?: string;
   msg: string;
   button?: string;
+  /** The back key leaves the alert open: its button is the only way on. */
+  holdOnBack?: boolean;
 }
 
 export interface ConfirmOptions {
@@ -120,6 +122,7 @@ function open(
   buttons: string[],
   cancel?: string,
   onOpen?: (d: OpenDialog) => void,
+  holdOnBack = false,
 ) {
   ensureHost();
   return new Promise<number>((resolve) => {
@@ -144,7 +147,7 @@ function open(
     // The back key dismisses the newest dialog before any window sees it.
     off = interceptBack(() => {
       if (!openDialogs.includes(d)) return false;
-      d.settle(-1);
+      if (!holdOnBack) d.settle(-1);
       return true;
     });
   });
@@ -154,7 +157,15 @@ type OnOpen = (d: OpenDialog) => void;
 
 /** Resolves when the alert is dismissed. */
 export async function alert(opts: AlertOptions, onOpen?: OnOpen): Promise<void> {
-  await open('alert', opts.title ?? '', opts.msg, [opts.button ?? '确定'], undefined, onOpen);
+  await open(
+    'alert',
+    opts.title ?? '',
+    opts.msg,
+    [opts.button ?? '确定'],
+    undefined,
+    onOpen,
+    opts.holdOnBack,
+  );
 }
 
 /** Resolves with the chosen button's text, or '' when dismissed without a choice. */

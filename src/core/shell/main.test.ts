@@ -74,6 +74,11 @@ describe('version check outcomes', () => {
     expect(app.toasts()).toEqual([]);
     await app.advance(60000);
     expect(app.quit()).toBe(false);
+    // the back key neither closes it nor quits
+    await app.back();
+    await app.back();
+    expect(app.quit()).toBe(false);
+    expect(app.dialog()?.msg).toBe('有新的版本发布，快去市场升级');
     await app.answer('我知道了');
     expect(app.quit()).toBe(true);
   });

@@ -18,7 +18,12 @@ export async function checkVersion(api: Pick<Api, 'post'>) {
   );
   if (reply.status === 'ok') {
     if (isNewer(reply.data)) {
-      await alert({ title: '温馨提示', msg: '有新的版本发布，快去市场升级', button: '我知道了' });
+      await alert({
+        title: '温馨提示',
+        msg: '有新的版本发布，快去市场升级',
+        button: '我知道了',
+        holdOnBack: true,
+      });
       quitApp();
     } else if (reply.msg) {
       toast(reply.msg);
