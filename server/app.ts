@@ -91,6 +91,14 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
 
   app.post('/app.php', api);
   app.post('*/app.php', api);
+  // "退出登录": ends this browser's session. The server's own address beside app.php, no endpoint
+  // of the protocol; the body is not read.
+  const signOut = (c: Context) => {
+    requestSession(c, db, settings).end();
+    return c.body(null, 204);
+  };
+  app.post('/sign-out', signOut);
+  app.post('*/sign-out', signOut);
   // Whatever else goes wrong in the frame itself still answers the envelope on the protocol's
   // address; elsewhere the usual error reply.
   app.onError((e, c) => {

@@ -2,7 +2,7 @@
 import type { DB } from '../db.ts';
 import { Refusal } from './envelope.ts';
 import { idValue, type Input } from './input.ts';
-import type { RequestSession } from './session.ts';
+import { markedDevice, type RequestSession } from './session.ts';
 
 export interface Settings {
   /** Folder of the database file and the uploads; null keeps pictures in memory-only tests in a temp folder. */
@@ -36,6 +36,13 @@ export interface Ctx {
   address: string;
   /** Binds a new session for the user (sign-in, registration). */
   signIn(userId: number): void;
+  /** Ends this browser's session (sign-out). */
+  signOut(): void;
+  /**
+   * Where a failed attempt at the user's secret counts: this browser's device mark when it signed
+   * in to that user before, else the client address. marked tells which.
+   */
+  failureSource(userId: number | undefined): { source: string; marked: boolean };
   /**
    * The user named by input[key], which must be the session's user. No id: refused (ErrorCode 1);
    * an id that is not the session's (the session ended, or is another user's): SESSION_ENDED.
@@ -79,6 +86,15 @@ export function makeCtx(
     signIn(userId) {
       ctx.sessionToken = session.bind(userId);
       ctx.sessionUserId = userId;
+    },
+    signOut() {
+      session.end();
+      ctx.sessionToken = undefined;
+      ctx.sessionUserId = null;
+    },
+    failureSource(userId) {
+      const device = markedDevice(db, session.device, userId);
+      return device ? { source: device, marked: true } : { source: session.address, marked: false };
     },
     requireUser(key = 'user_id') {
       const id = idValue(input[key]);

@@ -74,6 +74,35 @@ describe('sessions', () => {
   });
 });
 
+describe('sign-out', () => {
+  const signOut = (shop: TestShop, path: string, cookie?: string) =>
+    shop.app.request(path, { method: 'POST', headers: cookie ? { cookie } : {} });
+
+  it.each(['/sign-out', '/shop/sign-out'])(
+    'POST %s ends the session: the old cookie answers 401 afterwards, other sessions stay',
+    async (path) => {
+      const shop = testShop();
+      const me = signedIn(shop, addUser(shop));
+      const other = signedIn(shop, me.id);
+      const balance = (who: typeof me) => who.post('m=User&a=balance', { user_id: me.uid });
+      expect((await balance(me)).ErrorCode).toBe(0);
+      const res = await signOut(shop, path, me.cookie);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('set-cookie')).toMatch(/^qilan_sid=;.*Max-Age=0/);
+      expect(await balance(me)).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
+      expect((await balance(other)).ErrorCode).toBe(0);
+    },
+  );
+
+  it('without a session, or signed out already, it answers the same and changes nothing', async () => {
+    const shop = testShop();
+    signedIn(shop, addUser(shop));
+    expect((await signOut(shop, '/sign-out')).status).toBe(204);
+    expect((await signOut(shop, '/sign-out', 'qilan_sid=unknown')).status).toBe(204);
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+});
+
 describe('the session cookie', () => {
   const cases: [string, string, Record<string, string>, boolean, boolean][] = [
     ['plain HTTP', 'http://shop.test/app.php?m=User&a=singin', {}, false, false],

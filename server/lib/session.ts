@@ -3,11 +3,21 @@
 // (the database row at most every RENEW_AFTER, so a busy session costs no write per request).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { getCookie, setCookie } from 'hono/cookie';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { DB } from '../db.ts';
 import type { Settings } from './context.ts';
 
 export const SESSION_COOKIE = 'qilan_sid';
+/**
+ * The device mark: a long-lived cookie of the server's own, given at every sign-in. A browser
+ * that signed in to an account before is locked only by its own wrong passwords, never by
+ * failures from other devices (a stranger behind the same address, guessing from many).
+ */
+export const DEVICE_COOKIE = 'qilan_device';
+/** A device mark unused for this long is forgotten. */
+export const DEVICE_LIFE = 365 * 24 * 3600 * 1000;
+/** Failure sources of marked devices start with this; other sources are client addresses. */
+export const DEVICE_SOURCE = 'device:';
 /** Unused for this long, a session has ended. */
 export const SESSION_IDLE = 30 * 24 * 3600 * 1000;
 const RENEW_AFTER = 3600 * 1000;
@@ -77,11 +87,30 @@ export function dropOtherSessions(db: DB, userId: number, keepToken?: string) {
   );
 }
 
-/** Deletes sessions that have ended; returns how many. */
+/** Deletes sessions that have ended, and device marks unused for their lifetime; returns how many sessions. */
 export function sweepSessions(db: DB, now = Date.now()): number {
+  db.prepare('DELETE FROM device_marks WHERE last_used_at <= ?').run(now - DEVICE_LIFE);
   return db
     .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) <= ?')
     .run(now - SESSION_IDLE).changes;
+}
+
+/** The failure source of a device mark that signed in to this user before, else null. */
+export function markedDevice(db: DB, token: string | undefined, userId: number | undefined): string | null {
+  if (!token || userId === undefined) return null;
+  const key = hash(token);
+  const row = db.prepare('SELECT 1 FROM device_marks WHERE token_hash = ? AND user_id = ?').get(key, userId);
+  return row ? DEVICE_SOURCE + key : null;
+}
+
+/** Marks the device as one that signed in to the user (keeping a mark it has); returns its token. */
+function markDevice(db: DB, token: string | undefined, userId: number, now: number): string {
+  const kept = token && /^[A-Za-z0-9_-]{32}$/.test(token) ? token : randomBytes(24).toString('base64url');
+  db.prepare(
+    `INSERT INTO device_marks (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token_hash, user_id) DO UPDATE SET last_used_at = excluded.last_used_at`,
+  ).run(hash(kept), userId, now, now);
+  return kept;
 }
 
 const first = (v: string | undefined) => v?.split(',')[0]?.trim().toLowerCase();
@@ -117,8 +146,12 @@ export interface RequestSession {
   /** The session token this browser holds, when it is live. */
   token: string | undefined;
   address: string;
-  /** Binds a new session for the user to this browser (sign-in, registration). */
+  /** The device mark this browser carries, if any (see markedDevice). */
+  device: string | undefined;
+  /** Binds a new session for the user to this browser (sign-in, registration), and marks the device. */
   bind(userId: number): string;
+  /** Ends this browser's session (sign-out); the device mark stays. */
+  end(): void;
 }
 
 /** Reads (and renews) the request's session; the one place that writes the session cookie. */
@@ -140,13 +173,28 @@ export function requestSession(c: Context, db: DB, settings: Settings, now = Dat
     ended: token !== undefined && token !== '' && use === null,
     token: use ? token : undefined,
     address: clientAddress(c, settings),
+    device: getCookie(c, DEVICE_COOKIE),
     bind(userId) {
       const fresh = createSession(db, userId, now);
       send(fresh);
+      session.device = markDevice(db, session.device, userId, now);
+      setCookie(c, DEVICE_COOKIE, session.device, {
+        httpOnly: true,
+        sameSite: 'Lax',
+        path: '/',
+        secure,
+        maxAge: DEVICE_LIFE / 1000,
+      });
       session.userId = userId;
       session.token = fresh;
       session.ended = false;
       return fresh;
+    },
+    end() {
+      dropSession(db, token);
+      deleteCookie(c, SESSION_COOKIE, { path: '/', secure });
+      session.userId = null;
+      session.token = undefined;
     },
   };
   return session;

@@ -76,4 +76,19 @@ export const security: Migration[] = [
       CREATE INDEX uploads_user ON uploads (user_id);
     `,
   },
+  {
+    id: 'security-004-device-marks',
+    up: `
+      -- browsers that signed in to an account: their own failures alone can lock them
+      CREATE TABLE device_marks (
+        token_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        PRIMARY KEY (token_hash, user_id)
+      );
+      CREATE INDEX device_marks_used ON device_marks (last_used_at);
+      CREATE INDEX auth_failures_at ON auth_failures (at);
+    `,
+  },
 ];

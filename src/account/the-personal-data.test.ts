@@ -4,6 +4,7 @@ import { bareProfile, pictureText, profile } from '../../test/fixtures/account.t
 import { mountWindow, type Driver } from '../../test/kit.ts';
 import { User } from '../core/endpoints.ts';
 import { KEYS, read, write } from '../core/keys.ts';
+import { signOutURL } from '../core/session.ts';
 import defaultPortrait from '../images/default-user.svg';
 
 // The photo picker hands over a picture at once (its own tests run it for real).
@@ -133,5 +134,34 @@ describe('the-personal-data', () => {
       ),
     ]);
     expect(w.openWindows()).not.toContain('the-personal-data');
+  });
+
+  it.each([
+    ['ended', { ok: null }],
+    ['unknown to the server (404)', { status: 404 }],
+    ['unreachable', 'network'],
+  ] as const)('"是" also asks the server to end the session; %s, nothing more is said', async (_, answer) => {
+    const { server, w } = await open();
+    const url = signOutURL()!;
+    server.on(url as never, answer as never);
+    await w.click('[data-signout]');
+    expect(server.sent(url)).toHaveLength(0);
+    await w.answer('是');
+    const [req] = server.sent(url);
+    expect(req?.url).toMatch(/^http.*\/sign-out$/);
+    expect([req?.body, req?.credentials]).toEqual(['', 'include']);
+    await w.flush();
+    expect(w.toasts()).toEqual([]);
+    expect(read(KEYS.UID)).toBe('0');
+  });
+});
+
+describe('the sign-out address', () => {
+  it.each([
+    ['https://shop.example.com/app.php?', 'https://shop.example.com/sign-out'],
+    ['http://127.0.0.1:8080/shop/app.php?', 'http://127.0.0.1:8080/shop/sign-out'],
+    ['https://shop.example.com/api?', null],
+  ])('beside %s: %s', (base, url) => {
+    expect(signOutURL(base)).toBe(url);
   });
 });

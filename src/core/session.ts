@@ -13,9 +13,10 @@
 // (bindApi hushes the window for that reply): its locks are freed and its list stops loading, so
 // after a new sign-in the same action works again, and no window shows the message twice.
 import { toast } from '../platform/dialogs.ts';
+import { postForm } from '../platform/http.ts';
 import { callWindow, openWindow } from '../platform/windows.ts';
 import { freash_cart } from './cart-badge.ts';
-import { isSignedIn, KEYS, write } from './keys.ts';
+import { isSignedIn, KEYS, siteURL, write } from './keys.ts';
 
 export const SESSION_ENDED_CODE = 401;
 export const SESSION_ENDED_MSG = '登录已失效，请重新登录';
@@ -32,4 +33,22 @@ export function sessionEnded(msg: string) {
   freash_cart(0);
   toast(msg || SESSION_ENDED_MSG);
   openWindow('login', {}, 'pop-in');
+}
+
+/**
+ * The reference server's sign-out address beside the base address ("…/app.php?" -> "…/sign-out"),
+ * or null for a base address of another form. It is no endpoint of the protocol.
+ */
+export function signOutURL(base = siteURL()): string | null {
+  return /app\.php\?$/.test(base) ? base.replace(/app\.php\?$/, 'sign-out') : null;
+}
+
+/**
+ * Asks the server to end this browser's session ("退出登录"), so that its cookie names nobody
+ * afterwards. Whatever comes back is ignored: a shop server without the address answers 404, and
+ * the sign-out on the phone does not wait for it.
+ */
+export function endServerSession() {
+  const url = signOutURL();
+  if (url !== null) void postForm({ url });
 }

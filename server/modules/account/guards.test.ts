@@ -2,7 +2,7 @@
 // other requests, and a stranger cannot lock the owner out.
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hashPasswordSync } from '../../lib/password.ts';
 import { addUser, signedIn, type TestShop } from '../../test-kit.ts';
 import { signInDelay, providerPhoto, SLOW_AFTER } from './shared.ts';
@@ -65,7 +65,130 @@ describe('password sign-in under guessing', () => {
 
   it('slows a number guessed from many addresses instead of locking it', () => {
     const delays = [0, SLOW_AFTER - 1, SLOW_AFTER, SLOW_AFTER + 3, SLOW_AFTER + 100].map(signInDelay);
-    expect(delays).toEqual([0, 0, 500, 2000, 5000]);
+    expect(delays).toEqual([0, 0, 15_000, 120_000, 300_000]);
+  });
+
+  it('checks only a few of 40 parallel guesses from 40 addresses, and refuses the rest at once', async () => {
+    const shop = proxiedShop();
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(shop, `spread${i}00`, `198.51.100.${100 + i}`)),
+    );
+    const checked = burst.filter((r) => r.ErrorMsg === '手机号或密码错误').length;
+    expect(checked).toBe(SLOW_AFTER);
+    expect(burst.filter((r) => r.ErrorMsg === '密码错误次数过多，请稍后再试')).toHaveLength(40 - SLOW_AFTER);
+    // a refused try is not counted: the spacing runs from the last password checked
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get()).toEqual({ n: SLOW_AFTER });
+  });
+
+  it('lets a number be guessed a few dozen times an hour from anywhere, one address a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const shop = proxiedShop();
+      let checked = 0;
+      for (let second = 0; second < 3600; second++) {
+        const r = await signIn(shop, `hourly${second}x`, `10.${second >> 8}.${second & 255}.1`);
+        if (r.ErrorMsg === '手机号或密码错误') checked++;
+        vi.setSystemTime(Date.now() + 1000);
+      }
+      expect(checked).toBeGreaterThanOrEqual(SLOW_AFTER);
+      expect(checked).toBeLessThanOrEqual(36);
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 30_000);
+});
+
+/** A browser behind one address that keeps every cookie it is given (session and device mark). */
+function browserAt(shop: TestShop, address: string) {
+  const jar = new Map<string, string>();
+  const post = async (endpoint: string, data: object) => {
+    const res = await shop.app.request('/app.php?' + endpoint, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': address,
+        cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
+      },
+      body: 'data=' + encodeURIComponent(JSON.stringify(data)),
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair = ''] = c.split(';');
+      const [k = '', v = ''] = pair.split('=');
+      if (v === '') jar.delete(k);
+      else jar.set(k, v);
+    }
+    return (await res.json()) as { ErrorCode: number; ErrorMsg: string; Data: unknown };
+  };
+  return { post, jar };
+}
+
+describe('a device that signed in before', () => {
+  const NAT = '192.0.2.80';
+  const signInForm = (password: string) => ({ phone: DEMO_SHOPPER.mobile, password });
+
+  it("signs in at once after a stranger's wrong passwords behind its address and from many others", async () => {
+    const shop = proxiedShop();
+    const owner = browserAt(shop, NAT);
+    expect((await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password))).ErrorCode).toBe(0);
+    expect(owner.jar.get('qilan_device')).toMatch(/^[\w-]{32}$/);
+    const stranger = browserAt(shop, NAT);
+    for (let i = 0; i < 5; i++) await stranger.post('m=User&a=singin', signInForm(`nat${i}xxx`));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(shop, `far${i}xxx`, `198.51.100.${150 + i}`)),
+    );
+    expect((await stranger.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password))).ErrorMsg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    expect((await signIn(shop, DEMO_SHOPPER.password, '198.51.100.200')).ErrorMsg).toBe(
+      '密码错误次数过多，请稍后再试',
+    );
+    const again = await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password));
+    expect(again.ErrorCode, again.ErrorMsg).toBe(0);
+  });
+
+  it('is still locked by five wrong passwords of its own; its mark is of no use for another number', async () => {
+    const shop = proxiedShop();
+    addUser(shop, { mobile: '13700000009', passwordHash: hashPasswordSync('othersilk') });
+    const owner = browserAt(shop, NAT);
+    await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password));
+    for (let i = 0; i < 5; i++) await owner.post('m=User&a=singin', signInForm(`own${i}xxx`));
+    expect((await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password))).ErrorMsg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    // another number from the same browser counts by its address, which the owner's own failures did not touch
+    const stranger = browserAt(shop, NAT);
+    for (let i = 0; i < 5; i++)
+      await stranger.post('m=User&a=singin', { phone: '13700000009', password: `x${i}xxxx` });
+    expect(
+      (await owner.post('m=User&a=singin', { phone: '13700000009', password: 'othersilk' })).ErrorMsg,
+    ).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
+  it("changes the password after another session's five wrong old passwords", async () => {
+    const shop = proxiedShop();
+    const owner = browserAt(shop, NAT);
+    const signedInReply = await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password));
+    const uid = (signedInReply.Data as { user_id: string }).user_id;
+    const stolen = signedIn(shop, Number(uid));
+    const change = (
+      post: (e: string, d: object) => Promise<{ ErrorCode: number; ErrorMsg: string }>,
+      old: string,
+    ) =>
+      post('m=User&a=resetting_password', {
+        user_id: uid,
+        old_password: old,
+        password: 'newsilk1',
+        repassword: 'newsilk1',
+      });
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await change((e, d) => stolen.post(e, d, { 'x-forwarded-for': NAT }), `old${i}xx`)).ErrorMsg,
+      ).toBe('旧密码错误');
+    expect((await change((e, d) => stolen.post(e, d, { 'x-forwarded-for': NAT }), 'oldxxxx')).ErrorMsg).toBe(
+      '旧密码错误次数过多，请15分钟后再试',
+    );
+    const mine = await change(owner.post, DEMO_SHOPPER.password);
+    expect(mine.ErrorCode, mine.ErrorMsg).toBe(0);
   });
 
   it('answers a light request sent while wrong-password sign-ins are being hashed before them', async () => {

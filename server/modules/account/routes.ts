@@ -11,7 +11,14 @@ import { dropOtherSessions } from '../../lib/session.ts';
 import type { Routes } from '../types.ts';
 import { fileApplication, pendingApplication, saveFeedback } from './data/applications.ts';
 import { checkCode, issueCode, useCode } from './data/codes.ts';
-import { clearFailures, noteFailure, recentFailures } from './data/failures.ts';
+import {
+  clearFailures,
+  FAILURE_WINDOW,
+  NUMBER_WINDOW,
+  noteFailure,
+  recentFailures,
+  unmarkedFailures,
+} from './data/failures.ts';
 import { advert, homeLinks, infoPage } from './data/home.ts';
 import { deleteMessage, messagesOf, readMessage, unreadCount } from './data/messages.ts';
 import {
@@ -41,7 +48,30 @@ const WRONG_LOGIN = '手机号或密码错误';
 const NO_MESSAGE = '消息不存在或已删除';
 const MAX_WORK_PICTURES = 9;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const LOCKED = '密码错误次数过多，请15分钟后再试';
+const SLOWED = '密码错误次数过多，请稍后再试';
+
+/**
+ * Counts a try at a number's password as failed before the password is checked (so parallel
+ * guesses count in full), or refuses it: its source has five failures, or, from a source that is
+ * no marked device of the account, the number's spacing has not yet passed. Check and count are
+ * one transaction, so shop processes sharing the database count every try too.
+ */
+function takeTry(ctx: Ctx, phone: string, userId: number | undefined): string {
+  const { source, marked } = ctx.failureSource(userId);
+  return ctx.db
+    .transaction(() => {
+      if (recentFailures(ctx.db, 'signin', phone, source) >= MAX_FAILURES) throw new Refusal(LOCKED);
+      if (!marked) {
+        const now = Date.now();
+        const { count, last } = unmarkedFailures(ctx.db, 'signin', phone, NUMBER_WINDOW, now);
+        if (now < last + signInDelay(count)) throw new Refusal(SLOWED);
+      }
+      noteFailure(ctx.db, 'signin', phone, source);
+      return source;
+    })
+    .immediate();
+}
 
 const signedIn = (ctx: Ctx, userId: number) => {
   ctx.signIn(userId);
@@ -93,22 +123,18 @@ export const routes: Routes = {
   'm=User&a=user_help': (ctx) => infoPage(ctx.db, 'help'),
 
   /**
-   * Password sign-in. The lock is per number and client address, so a stranger's wrong passwords do
-   * not lock the owner out. The attempt counts as failed before the hash is checked, so a burst of
-   * parallel guesses counts in full; an unknown number costs the same hashing as a wrong password.
+   * Password sign-in (see takeTry). The lock is per number and source, so a stranger's wrong
+   * passwords do not lock the owner out, and a device that signed in to the account before counts
+   * only its own; an unknown number costs the same hashing as a wrong password.
    */
   'm=User&a=singin': async (ctx) => {
     const phone = text(ctx.input, 'phone', { name: '手机号', max: 20 }).trim();
     const password = text(ctx.input, 'password', { name: '密码', max: 64 });
-    if (recentFailures(ctx.db, 'signin', phone, ctx.address) >= MAX_FAILURES)
-      throw new Refusal('密码错误次数过多，请15分钟后再试');
-    const wait = signInDelay(recentFailures(ctx.db, 'signin', phone));
-    noteFailure(ctx.db, 'signin', phone, ctx.address);
-    if (wait > 0) await sleep(wait);
     const user = userByMobile(ctx.db, phone);
+    const source = takeTry(ctx, phone, user?.id);
     const matches = await checkPassword(password, user?.password_hash);
     if (!user || !matches) throw new Refusal(WRONG_LOGIN);
-    clearFailures(ctx.db, 'signin', phone, ctx.address);
+    clearFailures(ctx.db, 'signin', phone, source);
     return signedIn(ctx, user.id);
   },
   'm=User&a=qq_sin': (ctx) => openidSignIn(ctx, 'qq'),
@@ -198,10 +224,14 @@ export const routes: Routes = {
     const old = text(ctx.input, 'old_password', { name: '旧密码', max: 64 });
     if (!u.password_hash) throw new Refusal('您尚未设置密码，请通过“忘记密码”设置');
     const subject = String(u.id);
-    if (recentFailures(ctx.db, 'password', subject) >= MAX_PASSWORD_FAILURES)
-      throw new Refusal('旧密码错误次数过多，请15分钟后再试');
-    // counted before the hash is checked, so parallel guesses count in full
-    noteFailure(ctx.db, 'password', subject, ctx.address);
+    // A device that signed in to the account counts its own wrong old passwords; every other
+    // source counts together. Counted before the hash is checked, so parallel guesses count in full.
+    const { source, marked } = ctx.failureSource(u.id);
+    const failures = marked
+      ? recentFailures(ctx.db, 'password', subject, source)
+      : unmarkedFailures(ctx.db, 'password', subject, FAILURE_WINDOW).count;
+    if (failures >= MAX_PASSWORD_FAILURES) throw new Refusal('旧密码错误次数过多，请15分钟后再试');
+    noteFailure(ctx.db, 'password', subject, source);
     if (!(await checkPassword(old, u.password_hash))) throw new Refusal('旧密码错误');
     clearFailures(ctx.db, 'password', subject);
     const password = newPassword(ctx.input);

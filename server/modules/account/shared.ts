@@ -20,19 +20,21 @@ export function newPassword(input: Input): string {
   return password;
 }
 
-/** Wrong passwords for a number from one client address after which that address waits 15 minutes. */
+/** Wrong passwords for a number from one source (address or marked device) that lock it for 15 minutes. */
 export const MAX_FAILURES = 5;
-/** Past this many wrong passwords for a number from anywhere, each further try waits longer. */
+/** Past this many wrong passwords for a number from unmarked sources within an hour, tries are spaced out. */
 export const SLOW_AFTER = 10;
-const MAX_DELAY = 5000;
+const FIRST_SPACING = 15_000;
+const MAX_SPACING = 5 * 60_000;
 
 /**
- * How long a sign-in waits given the number's recent failures from every address: nothing at
- * first, then half a second more per failure, at most five seconds. Guessing from many addresses
- * slows down; the owner is delayed, never locked out.
+ * How long after the last wrong password a number takes its next try, given its wrong passwords
+ * of the last hour from every unmarked source: at once at first, then 15 s, doubling, at most
+ * five minutes. A try that comes sooner is refused at once, before any password is checked, so
+ * guessing from many addresses gets a few dozen tries an hour, however many run in parallel.
  */
 export const signInDelay = (failures: number) =>
-  failures < SLOW_AFTER ? 0 : Math.min(MAX_DELAY, (failures - SLOW_AFTER + 1) * 500);
+  failures < SLOW_AFTER ? 0 : Math.min(MAX_SPACING, FIRST_SPACING * 2 ** (failures - SLOW_AFTER));
 
 /** Wrong old passwords after which the change is refused for 15 minutes. */
 export const MAX_PASSWORD_FAILURES = 5;
