@@ -45,6 +45,24 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font names a copy on a foreign CDN after its inline one, and Chromium fetches that
+ * copy too: the shop's pages load nothing from elsewhere (their Content-Security-Policy refuses
+ * it), so the build keeps the inline font alone.
+ */
+function ownIconFont(): Plugin {
+  return {
+    name: 'qilan-own-icon-font',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('alicdn')) return null;
+      return {
+        code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''),
+        map: null,
+      };
+    },
+  };
+}
+
 // Build settings: SITE_URL (server base address ending in "app.php?"; empty means the page's
 // origin + "/app.php?") and SERVICE_PHONE (customer-service number).
 export default defineConfig({
@@ -53,6 +71,7 @@ export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    ownIconFont(),
     precompress(),
   ],
   define: {

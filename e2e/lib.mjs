@@ -57,7 +57,7 @@ export async function startShop(settings = {}) {
       60000,
     );
     const check = () => {
-      if (output.includes(`localhost:${port}`)) {
+      if (output.includes(`:${port}/`)) {
         clearTimeout(timer);
         ok();
       }

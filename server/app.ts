@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import type { DB } from './db.ts';
-import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, readBody, TOO_LARGE } from './lib/body.ts';
+import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, parseJson, readBody, TOO_LARGE } from './lib/body.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
@@ -63,7 +63,7 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
         if (raw === MALFORMED) return refuse(c, BAD_DATA);
         let parsed: unknown;
         try {
-          parsed = JSON.parse(raw);
+          parsed = await parseJson(raw);
         } catch {
           return refuse(c, BAD_DATA);
         }

@@ -2,7 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, bodyLimitOf, decodeFormValue, PICTURE_BODY_LIMIT, urlEncodedField } from './lib/body.ts';
+import {
+  BODY_LIMIT,
+  bodyLimitOf,
+  decodeFormValue,
+  parseJson,
+  PICTURE_BODY_LIMIT,
+  urlEncodedField,
+} from './lib/body.ts';
 import { testShop } from './test-kit.ts';
 
 const TWENTY_MB = 20 * 1024 * 1024;
@@ -164,6 +171,8 @@ describe('decoding large form values', () => {
   ])('gives the same text as one decode: %s', async (_what, value) => {
     expect(value.length).toBeGreaterThan(1024 * 1024);
     expect(await decodeFormValue(value)).toBe(text);
+    // the same value read from the bytes of a form, slice by slice
+    expect(await urlEncodedField(Buffer.from(`a=1&data=${value}&z=2`), 'data')).toBe(text);
   });
 
   it('finds the data field among others in a large form', async () => {
@@ -173,5 +182,54 @@ describe('decoding large form values', () => {
     expect(await urlEncodedField(body, 'data')).toBe(json);
     expect(await urlEncodedField(body, 'other')).toBe('1');
     expect(await urlEncodedField(body, 'none')).toBeUndefined();
+  });
+});
+
+describe('reading large request texts', () => {
+  const long = (unit: string, size = 700 * 1024) => unit.repeat(Math.ceil(size / unit.length));
+  // escapes of every kind, so that slices end next to (never inside) one
+  const tricky = long('ab\\"中\u{1f600}\ud800\n/\t');
+
+  it.each([
+    ['a picture text among small fields', { user_id: '7', photo: long('QUJD') }],
+    ['escapes on every slice boundary', { text: tricky, n: 1 }],
+    [
+      'long texts in a list and a nested object',
+      { list: [tricky, 'x', long('z')], o: { deep: [long('y')] } },
+    ],
+    ['a long key', { [long('k', 20 * 1024)]: 1, pad: long('p') }],
+    ['a text that looks like a placeholder', { a: '\u0000' + long('0'), b: '\u0000' }],
+  ])('gives what JSON.parse gives: %s', async (_what, value) => {
+    const json = JSON.stringify(value);
+    expect(json.length).toBeGreaterThan(256 * 1024);
+    expect(await parseJson(json)).toEqual(JSON.parse(json));
+    // written with white space too
+    const spaced = JSON.stringify(value, null, 2);
+    expect(await parseJson(spaced)).toEqual(value);
+  });
+
+  it.each([
+    ['an unterminated long text', '{"a":"' + long('x')],
+    ['a raw control character in a long text', '{"a":"' + long('x') + '\u0001"}'],
+    ['a broken escape in a long text', '{"a":"' + long('x') + '\\q"}'],
+    ['text after the object', '{"a":"' + long('x') + '"} x'],
+    ['no object', long('x')],
+  ])('refuses what is not JSON: %s', async (_what, text) => {
+    await expect(parseJson(text)).rejects.toThrow(SyntaxError);
+  });
+
+  it('lets other work run between the slices of a long text', async () => {
+    let turns = 0;
+    let going = true;
+    const tick = () => {
+      turns++;
+      if (going) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const parsing = parseJson(JSON.stringify({ photo: long('QUJD', 4 * 1024 * 1024) }));
+    const parsed = (await parsing) as { photo: string };
+    going = false;
+    expect(parsed.photo.length).toBeGreaterThanOrEqual(4 * 1024 * 1024);
+    expect(turns).toBeGreaterThan(4);
   });
 });

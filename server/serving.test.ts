@@ -78,6 +78,34 @@ describe('the built client', () => {
     expect(await plain.text()).toBe(PAGE);
   });
 
+  it('sends the page and its assets with their own policy: own scripts and styles, never framed', async () => {
+    for (const path of ['/', '/diy_detail', '/assets/index-4f3a2b1c.js', '/robots.txt']) {
+      const res = await get(path);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+      expect(res.headers.get('referrer-policy'), path).toBe('same-origin');
+      const policy = new Map(
+        (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')] as const;
+        }),
+      );
+      expect(Object.fromEntries(policy), path).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'style-src': "'self'",
+        'img-src': "'self' data: blob:",
+        'connect-src': "'self'",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+      });
+    }
+    // a 304 carries them too
+    const etag = (await get('/')).headers.get('etag')!;
+    const again = await get('/', { 'if-none-match': etag });
+    expect([again.status, again.headers.get('x-frame-options')]).toEqual([304, 'DENY']);
+  });
+
   it('answers a known ETag with 304 and a missing asset with 404, never with the page', async () => {
     const first = await get('/assets/index-4f3a2b1c.js', { 'accept-encoding': 'br' });
     const etag = first.headers.get('etag')!;

@@ -348,7 +348,12 @@ async function hostileRichText({ phone, shop, step, expect, product }) {
       await settled(page);
       const hacked = await page.evaluate(() => window.hacked);
       expect(hacked === undefined && dialogs === 0, `ran: hacked=${hacked}, dialogs=${dialogs}`);
-      expect(problems.length === 0, problems.join('\n'));
+      // Parsing the markup to sanitise it, Chromium reports the handler that the page's policy
+      // refuses; that refusal is expected here, and nothing else may show.
+      const refused =
+        /^console error: Executing inline event handler violates the following Content Security Policy/;
+      const others = problems.filter((p) => !refused.test(p));
+      expect(others.length === 0, others.join('\n'));
       void product;
     } finally {
       await close();

@@ -3,6 +3,7 @@
 // Large bodies (the picture endpoints) are decoded in slices that give other requests their turn.
 import type { IncomingMessage } from 'node:http';
 import { isAscii } from 'node:buffer';
+import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 
 /** Every endpoint that takes no pictures: its longest texts fit many times over. */
@@ -27,8 +28,8 @@ export const TOO_LARGE = Symbol('too large');
 /** The body could not be read or parsed as a form. */
 export const MALFORMED = Symbol('malformed');
 
-/** Bodies above this are decoded in slices with a turn for other requests between them. */
-const SLICE = 256 * 1024;
+/** Bodies above this are decoded in slices of this size, with a turn for other requests between them. */
+const SLICE = 64 * 1024;
 const turn = () => new Promise<void>((ok) => setImmediate(ok));
 
 function declaredLength(c: Context): number | null {
@@ -134,23 +135,135 @@ export async function decodeFormValue(s: string): Promise<string> {
   return parts.join('');
 }
 
+/** The bytes at `i` are an escape of a UTF-8 continuation byte (%80 to %BF). */
+const continuesAt = (b: Buffer, i: number) => b[i] === 37 && [56, 57, 97, 98, 65, 66].includes(b[i + 1]);
+
 /** The first value of `name` in a URL-encoded form, undefined when the form has none. */
 export async function urlEncodedField(body: Buffer, name: string): Promise<string | undefined> {
-  // A form is ASCII when its client encoded it; raw UTF-8 bytes are read as such.
-  const text = isAscii(body) ? body.toString('latin1') : body.toString('utf8');
-  if (text.length <= SLICE) return new URLSearchParams(text).get(name) ?? undefined;
-  let at = 0;
-  while (at <= text.length) {
-    let end = text.indexOf('&', at);
-    if (end < 0) end = text.length;
-    const eq = text.indexOf('=', at);
-    const keyEnd = eq >= 0 && eq < end ? eq : end;
-    if ((await decodeFormValue(text.slice(at, keyEnd))) === name) {
-      return keyEnd === end ? '' : decodeFormValue(text.slice(keyEnd + 1, end));
+  if (body.length <= SLICE) {
+    // A form is ASCII when its client encoded it; raw UTF-8 bytes are read as such.
+    const text = isAscii(body) ? body.toString('latin1') : body.toString('utf8');
+    return new URLSearchParams(text).get(name) ?? undefined;
+  }
+  // Raw UTF-8 in a large form is read whole; an encoded one is read from the bytes slice by slice.
+  const ascii = isAscii(body);
+  const text = ascii ? null : body.toString('utf8');
+  const size = text === null ? body.length : text.length;
+  const find = (ch: string, from: number) =>
+    text === null ? body.indexOf(ch, from) : text.indexOf(ch, from);
+  const part = async (from: number, to: number) => {
+    if (text !== null) return decodeFormValue(text.slice(from, to));
+    if (to - from <= SLICE) return decodeFormValue(body.toString('latin1', from, to));
+    const pieces: string[] = [];
+    for (let at = from; at < to;) {
+      let end = Math.min(at + SLICE, to);
+      // never inside an escape, nor between the escapes of one character's bytes
+      while (end < to && (body[end - 1] === 37 || body[end - 2] === 37 || continuesAt(body, end))) end += 1;
+      const piece = body.toString('latin1', at, end);
+      pieces.push(decodeURIComponent(piece.includes('+') ? piece.replace(/\+/g, ' ') : piece));
+      at = end;
+      if (at < to) await turn();
     }
+    return pieces.join('');
+  };
+  let at = 0;
+  while (at <= size) {
+    let end = find('&', at);
+    if (end < 0) end = size;
+    const eq = find('=', at);
+    const keyEnd = eq >= 0 && eq < end ? eq : end;
+    if ((await part(at, keyEnd)) === name) return keyEnd === end ? '' : part(keyEnd + 1, end);
     at = end + 1;
   }
   return undefined;
+}
+
+// eslint-disable-next-line no-control-regex -- JSON forbids these raw in a string
+const CONTROL = /[\u0000-\u001f]/;
+
+/** String literals longer than this are taken out of a JSON text and decoded on their own, in slices. */
+const LONG_LITERAL = 16 * 1024;
+
+/** Where the JSON string literal opening at `open` (a quote) closes, or -1. */
+function literalEnd(text: string, open: number): number {
+  let close = text.indexOf('"', open + 1);
+  while (close >= 0) {
+    let slashes = 0;
+    while (text.charCodeAt(close - 1 - slashes) === 92 /* \ */) slashes++;
+    if (slashes % 2 === 0) return close;
+    close = text.indexOf('"', close + 1);
+  }
+  return -1;
+}
+
+/** The text of a string literal's inside (without its quotes), decoded slice by slice. */
+async function decodeLiteral(inside: string): Promise<string> {
+  if (!inside.includes('\\')) {
+    // no escapes (a picture text): the literal is its own value once it holds no control character
+    for (let at = 0; at < inside.length; at += SLICE) {
+      if (at > 0) await turn();
+      if (CONTROL.test(inside.slice(at, at + SLICE))) throw new SyntaxError('control character in a string');
+    }
+    return inside;
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < inside.length;) {
+    let end = Math.min(at + SLICE, inside.length);
+    // a slice never ends inside an escape: an odd run of backslashes in its last six characters
+    // starts one, and the slice ends before it
+    for (let k = end - 1; k >= Math.max(at, end - 6); k--) {
+      if (inside.charCodeAt(k) !== 92) continue;
+      let run = 1;
+      while (k - run >= at && inside.charCodeAt(k - run) === 92) run++;
+      if (run % 2 === 1 && end < inside.length) end = k;
+      break;
+    }
+    parts.push(JSON.parse(`"${inside.slice(at, end)}"`) as string);
+    at = end;
+    if (at < inside.length) await turn();
+  }
+  return parts.join('');
+}
+
+/**
+ * JSON.parse for request texts: a large text's long string literals (the picture texts) are
+ * taken out, the rest is parsed as usual, and each long literal is decoded in slices with a turn
+ * for other requests between them. Throws a SyntaxError for what is not JSON, as JSON.parse does.
+ */
+export async function parseJson(text: string): Promise<unknown> {
+  if (text.length <= SLICE || text.trimStart().startsWith('"')) return JSON.parse(text);
+  const longs: string[] = [];
+  // the placeholder as written in JSON (an escaped NUL no client sends), and as parsed
+  const mark = `\\u0000${randomUUID()}:`;
+  const skeleton: string[] = [];
+  let copied = 0;
+  for (let open = text.indexOf('"'); open >= 0;) {
+    const close = literalEnd(text, open);
+    if (close < 0) break; // unterminated: JSON.parse below says so
+    const next = text.slice(close + 1, close + 64).trimStart();
+    if (close - open - 1 > LONG_LITERAL && !next.startsWith(':')) {
+      skeleton.push(text.slice(copied, open), `"${mark}${longs.length}"`);
+      longs.push(text.slice(open + 1, close));
+      copied = close + 1;
+    }
+    open = text.indexOf('"', close + 1);
+  }
+  skeleton.push(text.slice(copied));
+  const marker = JSON.parse(`"${mark}"`) as string;
+  const places: { holder: Record<string, unknown> | unknown[]; key: string | number; index: number }[] = [];
+  const parsed: unknown = JSON.parse(skeleton.join(''), function (this: Record<string, unknown>, key, value) {
+    if (typeof value === 'string' && value.startsWith(marker)) {
+      const index = Number(value.slice(marker.length));
+      if (Number.isInteger(index) && index >= 0 && index < longs.length) {
+        places.push({ holder: this, key: Array.isArray(this) ? Number(key) : key, index });
+      }
+    }
+    return value;
+  });
+  for (const { holder, key, index } of places) {
+    (holder as Record<string | number, unknown>)[key] = await decodeLiteral(longs[index]);
+  }
+  return parsed;
 }
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { addUser, jpegBytes, pictureText, pngBytes, signedIn, testShop, webpBytes } from '../test-kit.ts';
-import { isJpeg, isPng, isWebp, readPicture } from './pictures.ts';
+import { isJpeg, isPng, isWebp, MAX_PICTURE_BYTES, readPicture } from './pictures.ts';
 
 const jpeg = jpegBytes();
 const png = pngBytes();
@@ -69,15 +69,65 @@ const cases: [string, string, string | null][] = [
 ];
 
 describe('picture texts', () => {
-  it.each(cases)('%s', (_name, text, refusal) => {
-    if (refusal === null) expect(readPicture(text).bytes.length).toBeGreaterThan(0);
-    else expect(() => readPicture(text)).toThrow(refusal);
+  it.each(cases)('%s', async (_name, text, refusal) => {
+    if (refusal === null) expect((await readPicture(text)).bytes.length).toBeGreaterThan(0);
+    else await expect(readPicture(text)).rejects.toThrow(refusal);
   });
 
   it('are read by the checks of their own format only', () => {
     expect([isJpeg(jpeg), isPng(jpeg), isWebp(jpeg)]).toEqual([true, false, false]);
     expect([isJpeg(png), isPng(png), isWebp(png)]).toEqual([false, true, false]);
     expect([isJpeg(webp), isPng(webp), isWebp(webp)]).toEqual([false, false, true]);
+  });
+});
+
+/** A JPEG whose one scan is `size` bytes of noise without 0xFF: a large, valid picture. */
+function bigJpeg(size: number) {
+  const scanAt = jpeg.length - 3;
+  const noise = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) noise[i] = (i * 7919) % 255;
+  return Buffer.concat([jpeg.subarray(0, scanAt), noise, jpeg.subarray(scanAt + 1)]);
+}
+
+describe('large picture texts', () => {
+  const big = bigJpeg(3 * 1024 * 1024 + 5);
+  const text = pictureText(big);
+
+  it.each([
+    ['as sent', text],
+    ['in lines of 76 characters', text.replace(/(.{76})/g, '$1\r\n')],
+    ['with white space around it', `  ${text}\n`],
+  ])('are read byte for byte: %s', async (_what, t) => {
+    expect((await readPicture(t)).bytes.equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['"=" before the end', text.slice(0, 1000) + '=' + text.slice(1001)],
+    ['a stray character far in', text.slice(0, 2_000_000) + '!' + text.slice(2_000_001)],
+    ['an end after its padding', pictureText(jpeg) + '=QUJD'],
+  ])('refuse a broken text: %s', async (_what, t) => {
+    await expect(readPicture(t)).rejects.toThrow('图片格式不正确');
+  });
+
+  it('refuse a text too long for the largest picture from its length, before decoding any of it', async () => {
+    const tooLong = 'data:image/jpeg;base64,' + '!'.repeat(Math.ceil((MAX_PICTURE_BYTES * 4) / 3) * 1.05);
+    await expect(readPicture(tooLong)).rejects.toThrow('图片过大');
+    const justOver = pictureText(bigJpeg(MAX_PICTURE_BYTES));
+    await expect(readPicture(justOver)).rejects.toThrow('图片过大');
+  });
+
+  it('let other work run while one is read', async () => {
+    let turns = 0;
+    let going = true;
+    const tick = () => {
+      turns++;
+      if (going) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const read = await readPicture(text);
+    going = false;
+    expect(read.type).toBe('jpeg');
+    expect(turns).toBeGreaterThan(4);
   });
 });
 

@@ -7,8 +7,10 @@
 // its VP8/VP8L frame header). Each user's uploads count against an allowance.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc32, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, inflate, inflateSync } from 'node:zlib';
 import type { DB } from '../db.ts';
 import type { Settings } from './context.ts';
 import { Refusal } from './envelope.ts';
@@ -19,13 +21,15 @@ export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 /** What one user may keep uploaded in all (portraits, comments, applications, works). */
 export const UPLOAD_ALLOWANCE = 64 * 1024 * 1024;
 
-const PICTURE = /^data:image\/(jpeg|jpg|png|webp);base64,([A-Za-z0-9+/=\s]+)$/;
+const inflateAsync = promisify(inflate);
 
 export type PictureType = 'jpeg' | 'png' | 'webp';
 
 export interface Picture {
   type: PictureType;
   bytes: Buffer;
+  /** The file's name once written (writePictures); storePictures then only records it. */
+  file?: string;
 }
 
 export function uploadsDir(settings: Settings) {
@@ -74,12 +78,11 @@ export function isJpeg(b: Buffer): boolean {
       if (!frame || components < 1 || components > 4 || length !== 6 + 2 * components) return false;
       i += length;
       // entropy-coded data: 0xFF is followed by a stuffed 0x00 or a restart marker until the next marker
-      while (
-        i < b.length &&
-        !(b[i] === 0xff && b[i + 1] !== 0x00 && !(b[i + 1] >= 0xd0 && b[i + 1] <= 0xd7))
-      ) {
-        i += b[i] === 0xff ? 2 : 1;
+      for (i = b.indexOf(0xff, i); i >= 0; i = b.indexOf(0xff, i + 2)) {
+        const next = b[i + 1];
+        if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) break;
       }
+      if (i < 0) return false;
       scan = true;
       continue;
     }
@@ -98,23 +101,55 @@ const PNG_DEPTHS: Record<number, { depths: number[]; samples: number }> = {
   6: { depths: [8, 16], samples: 4 },
 };
 
+interface PngHeader {
+  width: number;
+  height: number;
+  depth: number;
+  colour: number;
+  interlaced: boolean;
+}
+
 /** A PNG read chunk by chunk: CRCs hold, IHDR first, IEND last, the image data inflates to its size. */
 export function isPng(b: Buffer): boolean {
-  if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  const layout = pngLayout(b);
+  if (!layout) return false;
+  const expected = pngDataSize(layout.header);
+  if (expected === null) return false;
+  try {
+    return inflateSync(layout.zipped, { maxOutputLength: expected + 1 }).length === expected;
+  } catch {
+    return false;
+  }
+}
+
+/** isPng with the image data inflated off the event loop (zlib's thread pool). */
+async function isPngAsync(b: Buffer): Promise<boolean> {
+  const layout = pngLayout(b);
+  if (!layout) return false;
+  const expected = pngDataSize(layout.header);
+  if (expected === null) return false;
+  return inflateAsync(layout.zipped, { maxOutputLength: expected + 1 }).then(
+    (out) => out.length === expected,
+    () => false,
+  );
+}
+
+/** The chunks of a PNG, checked: its header and its image data still zipped; null when not a PNG. */
+function pngLayout(b: Buffer): { header: PngHeader; zipped: Buffer } | null {
+  if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   let i = 8;
-  let header: { width: number; height: number; depth: number; colour: number; interlaced: boolean } | null =
-    null;
+  let header: PngHeader | null = null;
   let palette = false;
   const data: Buffer[] = [];
   while (i + 12 <= b.length) {
     const length = b.readUInt32BE(i);
     const type = b.toString('latin1', i + 4, i + 8);
-    if (!/^[A-Za-z]{4}$/.test(type) || length > b.length - i - 12) return false;
+    if (!/^[A-Za-z]{4}$/.test(type) || length > b.length - i - 12) return null;
     const body = b.subarray(i + 8, i + 8 + length);
-    if (crc32(b.subarray(i + 4, i + 8 + length)) !== b.readUInt32BE(i + 8 + length)) return false;
+    if (crc32(b.subarray(i + 4, i + 8 + length)) !== b.readUInt32BE(i + 8 + length)) return null;
     i += 12 + length;
     if (header === null) {
-      if (type !== 'IHDR' || length !== 13) return false;
+      if (type !== 'IHDR' || length !== 13) return null;
       const colour = body[9];
       header = {
         width: body.readUInt32BE(0),
@@ -125,27 +160,25 @@ export function isPng(b: Buffer): boolean {
       };
       const rule = PNG_DEPTHS[colour];
       if (!rule || !rule.depths.includes(header.depth) || body[10] !== 0 || body[11] !== 0 || body[12] > 1)
-        return false;
+        return null;
       if (header.width === 0 || header.height === 0 || header.width > 2 ** 24 || header.height > 2 ** 24)
-        return false;
+        return null;
       continue;
     }
-    if (type === 'IHDR') return false;
+    if (type === 'IHDR') return null;
     if (type === 'PLTE') palette = true;
     if (type === 'IDAT') data.push(body);
     if (type === 'IEND') {
       if (length !== 0 || i !== b.length || data.length === 0 || (header.colour === 3 && !palette))
-        return false;
-      return pngDataFits(Buffer.concat(data), header);
+        return null;
+      return { header, zipped: Buffer.concat(data) };
     }
   }
-  return false;
+  return null;
 }
 
-function pngDataFits(
-  zipped: Buffer,
-  h: { width: number; height: number; depth: number; colour: number; interlaced: boolean },
-): boolean {
+/** The bytes the image data must inflate to, or null when that is beyond any picture we take. */
+function pngDataSize(h: PngHeader): number | null {
   const bits = h.depth * PNG_DEPTHS[h.colour].samples;
   const rows = (w: number, height: number) =>
     w === 0 || height === 0 ? 0 : height * (1 + Math.ceil((w * bits) / 8));
@@ -165,12 +198,7 @@ function pngDataFits(
     for (const [x0, y0, dx, dy] of passes)
       expected += rows(Math.ceil((h.width - x0) / dx), Math.ceil((h.height - y0) / dy));
   }
-  if (expected > 256 * 1024 * 1024) return false;
-  try {
-    return inflateSync(zipped, { maxOutputLength: expected + 1 }).length === expected;
-  } catch {
-    return false;
-  }
+  return expected > 256 * 1024 * 1024 ? null : expected;
 }
 
 /** A WebP read as RIFF: its size holds, and its first chunk is a VP8, VP8L or VP8X header with a size. */
@@ -205,29 +233,68 @@ export function isWebp(b: Buffer): boolean {
   return image && i === b.length;
 }
 
-const CHECKS: Record<PictureType, (b: Buffer) => boolean> = { jpeg: isJpeg, png: isPng, webp: isWebp };
+const CHECKS: Record<PictureType, (b: Buffer) => boolean | Promise<boolean>> = {
+  jpeg: isJpeg,
+  png: isPngAsync,
+  webp: isWebp,
+};
 const EXTENSION: Record<PictureType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
 
-/** Reads one picture text; refuses what is not a picture of the type it names. */
-export function readPicture(picture: unknown, what = '图片'): Picture {
+const HEAD = /^\s*data:image\/(jpeg|jpg|png|webp);base64,/;
+/** Picture texts are read in slices of this many characters, with a turn for other requests between. */
+const SLICE = 64 * 1024;
+/** The longest base64 text of a picture within MAX_PICTURE_BYTES, and room for line breaks in it. */
+const MAX_BASE64 = 4 * Math.ceil(MAX_PICTURE_BYTES / 3);
+const MAX_TEXT = MAX_BASE64 + Math.ceil(MAX_BASE64 / 32);
+const turn = () => new Promise<void>((ok) => setImmediate(ok));
+
+/**
+ * Reads one picture text; refuses what is not a picture of the type it names. A text too long
+ * for MAX_PICTURE_BYTES is refused from its length before anything is decoded; the rest is checked
+ * and decoded slice by slice, and a PNG's image data is inflated off the event loop.
+ */
+export async function readPicture(picture: unknown, what = '图片'): Promise<Picture> {
   if (typeof picture !== 'string') throw new Refusal(`${what}格式不正确`);
-  const m = PICTURE.exec(picture.trim());
-  if (!m) throw new Refusal(`${what}格式不正确`);
-  const bytes = Buffer.from(m[2].replace(/\s+/g, ''), 'base64');
+  const head = HEAD.exec(picture.slice(0, 64));
+  if (!head) throw new Refusal(`${what}格式不正确`);
+  if (picture.length - head[0].length > MAX_TEXT) throw new Refusal(`${what}过大`);
+  const chunks: Buffer[] = [];
+  let carry = '';
+  let digits = 0;
+  let ended = false;
+  for (let at = head[0].length; at < picture.length; at += SLICE) {
+    if (at > head[0].length) await turn();
+    let slice = picture.slice(at, at + SLICE);
+    if (/[^A-Za-z0-9+/=\s]/.test(slice)) throw new Refusal(`${what}格式不正确`);
+    if (/\s/.test(slice)) slice = slice.replace(/\s+/g, '');
+    if (slice === '') continue;
+    // "=" pads the last group only
+    const pad = slice.indexOf('=');
+    if (ended || (pad >= 0 && !/^={1,2}$/.test(slice.slice(pad)))) throw new Refusal(`${what}格式不正确`);
+    if (pad >= 0) ended = true;
+    digits += slice.length;
+    if (digits > MAX_BASE64) throw new Refusal(`${what}过大`);
+    const text = carry + slice;
+    const whole = ended ? text.length : text.length - (text.length % 4);
+    chunks.push(Buffer.from(text.slice(0, whole), 'base64'));
+    carry = text.slice(whole);
+  }
+  if (carry) chunks.push(Buffer.from(carry, 'base64'));
+  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   if (bytes.length === 0) throw new Refusal(`${what}格式不正确`);
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal(`${what}过大`);
-  const type: PictureType = m[1] === 'jpg' ? 'jpeg' : (m[1] as PictureType);
-  if (!CHECKS[type](bytes)) throw new Refusal(`${what}不是有效的图片`);
+  const type: PictureType = head[1] === 'jpg' ? 'jpeg' : (head[1] as PictureType);
+  await turn();
+  if (!(await CHECKS[type](bytes))) throw new Refusal(`${what}不是有效的图片`);
   return { type, bytes };
 }
 
 /** Several picture texts joined by "||" (empty parts skipped); at least one. */
-export function readPictures(joined: unknown, what = '图片'): Picture[] {
+export async function readPictures(joined: unknown, what = '图片'): Promise<Picture[]> {
   if (typeof joined !== 'string' || joined.trim() === '') throw new Refusal(`请上传${what}`);
-  return joined
-    .split('||')
-    .filter((p) => p.trim() !== '')
-    .map((p) => readPicture(p, what));
+  const out: Picture[] = [];
+  for (const p of joined.split('||')) if (p.trim() !== '') out.push(await readPicture(p, what));
+  return out;
 }
 
 /** Bytes of pictures the user keeps uploaded. */
@@ -261,38 +328,74 @@ export function storePictures(
 ): string[] {
   const adding = pictures.reduce((n, p) => n + p.bytes.length, 0);
   const allowance = settings.uploadAllowance ?? UPLOAD_ALLOWANCE;
-  if (uploadedBytes(db, userId) - bytesOf(db, userId, replacing) + adding > allowance)
+  if (uploadedBytes(db, userId) - bytesOf(db, userId, replacing) + adding > allowance) {
+    discardPictures(settings, pictures);
     throw new Refusal('上传的图片已超过您的存储空间上限');
+  }
   const record = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
   return pictures.map((p) => {
-    const name = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${EXTENSION[p.type]}`;
-    const address = writePicture(settings, name, p.bytes);
+    const name = p.file ?? newName(p.type);
+    const address = p.file ? UPLOADS + name : writePicture(settings, name, p.bytes);
     record.run(name, userId, p.bytes.length, Date.now());
     return address;
   });
 }
 
+const newName = (type: PictureType) =>
+  `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${EXTENSION[type]}`;
+
+/**
+ * Writes checked pictures to their files without holding up other requests; storePictures then
+ * records them within the user's allowance (or removes them again), in one step.
+ */
+export async function writePictures(settings: Settings, pictures: Picture[]): Promise<void> {
+  const dir = uploadsDir(settings);
+  for (const p of pictures) {
+    if (p.file) continue;
+    const name = newName(p.type);
+    await writeFile(join(dir, name), p.bytes);
+    p.file = name;
+  }
+}
+
+/** Removes the files of written pictures that will not be kept (a refused request). */
+export function discardPictures(settings: Settings, pictures: Picture[]) {
+  for (const p of pictures) {
+    if (!p.file) continue;
+    try {
+      unlinkSync(join(uploadsDir(settings), p.file));
+    } catch {
+      // already gone
+    }
+    p.file = undefined;
+  }
+}
+
 /** Checks and stores one picture text of the user. */
-export function savePictureText(
+export async function savePictureText(
   db: DB,
   settings: Settings,
   userId: number,
   picture: unknown,
   what = '图片',
   replacing = '',
-): string {
-  return storePictures(db, settings, userId, [readPicture(picture, what)], replacing)[0];
+): Promise<string> {
+  const checked = [await readPicture(picture, what)];
+  await writePictures(settings, checked);
+  return storePictures(db, settings, userId, checked, replacing)[0];
 }
 
 /** Checks and stores several picture texts joined by "||". */
-export function savePictureTexts(
+export async function savePictureTexts(
   db: DB,
   settings: Settings,
   userId: number,
   joined: unknown,
   what = '图片',
-): string[] {
-  return storePictures(db, settings, userId, readPictures(joined, what));
+): Promise<string[]> {
+  const checked = await readPictures(joined, what);
+  await writePictures(settings, checked);
+  return storePictures(db, settings, userId, checked);
 }
 
 /**

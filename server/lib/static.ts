@@ -17,6 +17,36 @@ export const UPLOADS_CACHE = 'public, max-age=604800';
 /** An uploaded file is only ever a picture: nothing in it runs, whatever it holds. */
 export const UPLOADS_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
+/**
+ * The page's policy: scripts, styles, workers and requests from the shop's own origin only,
+ * pictures from the shop and data:/blob: (the photo picker's previews and Vant's inline icons),
+ * never framed. Style attributes stay allowed: the server's rich texts (sanitised) carry them;
+ * <style> elements do not. The built client runs under it unchanged (the journeys check).
+ */
+export const CLIENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The headers of every address of the client. */
+export const CLIENT_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CLIENT_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'same-origin',
+};
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -151,7 +181,7 @@ const matches = (ifNoneMatch: string | undefined, etag: string) =>
 function send(c: Context, a: Asset): Response {
   const enc = chooseEncoding(c.req.header('accept-encoding'), a.offered);
   const v = a.variants[enc] ?? a.variants.identity;
-  const headers: Record<string, string> = { 'Cache-Control': a.cache, ETag: v.etag };
+  const headers: Record<string, string> = { ...CLIENT_HEADERS, 'Cache-Control': a.cache, ETag: v.etag };
   if (a.offered.length > 0) headers['Vary'] = 'Accept-Encoding';
   if (matches(c.req.header('if-none-match'), v.etag)) return c.body(null, 304, headers);
   headers['Content-Type'] = a.type;

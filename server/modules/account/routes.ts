@@ -6,7 +6,14 @@ import type { Ctx } from '../../lib/context.ts';
 import { Refusal, reply } from '../../lib/envelope.ts';
 import { int, text } from '../../lib/input.ts';
 import { checkPassword, hashPassword } from '../../lib/password.ts';
-import { dropUpload, readPicture, readPictures, savePictureText, storePictures } from '../../lib/pictures.ts';
+import {
+  discardPictures,
+  dropUpload,
+  readPicture,
+  readPictures,
+  storePictures,
+  writePictures,
+} from '../../lib/pictures.ts';
 import { dropOtherSessions } from '../../lib/session.ts';
 import type { Routes } from '../types.ts';
 import { fileApplication, pendingApplication, saveFeedback } from './data/applications.ts';
@@ -211,9 +218,13 @@ export const routes: Routes = {
       .run(phone, Date.now(), u.id);
     return true;
   },
-  'm=User&a=portrait': (ctx) => {
+  'm=User&a=portrait': async (ctx) => {
+    ownUser(ctx);
+    const picture = await readPicture(ctx.input['photo'], '头像');
+    await writePictures(ctx.settings, [picture]);
+    // read again after the picture: a portrait saved meanwhile is the one replaced now
     const u = ownUser(ctx);
-    const address = savePictureText(ctx.db, ctx.settings, u.id, ctx.input['photo'], '头像', u.portrait);
+    const [address] = storePictures(ctx.db, ctx.settings, u.id, [picture], u.portrait);
     ctx.db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(address, u.id);
     // the replaced portrait's file goes (only when it was this user's own upload)
     dropUpload(ctx.db, ctx.settings, u.id, u.portrait);
@@ -242,12 +253,16 @@ export const routes: Routes = {
     return true;
   },
 
-  'm=User&a=design_apply': (ctx) => {
+  'm=User&a=design_apply': async (ctx) => {
     const userId = ctx.requireUser();
-    const user = userById(ctx.db, userId);
-    if (!user) throw new Refusal('用户不存在');
-    if (user.is_designer) throw new Refusal('您已经是设计师了');
-    if (pendingApplication(ctx.db, userId)) throw new Refusal('您的申请正在审核中，请耐心等待');
+    // checked before the pictures are read, and again after (another request may have filed meanwhile)
+    const mayApply = () => {
+      const user = userById(ctx.db, userId);
+      if (!user) throw new Refusal('用户不存在');
+      if (user.is_designer) throw new Refusal('您已经是设计师了');
+      if (pendingApplication(ctx.db, userId)) throw new Refusal('您的申请正在审核中，请耐心等待');
+    };
+    mayApply();
     const reason = text(ctx.input, 'reason', { optional: true, max: 1000, name: '申请理由' });
     if (reason.trim() === '') throw new Refusal('申请理由不能为空');
     const work = int(ctx.input, 'work', { fallback: 0, min: 0, max: 1 });
@@ -255,11 +270,19 @@ export const routes: Routes = {
     if (joined.split('||').filter((p) => p.trim()).length > MAX_WORK_PICTURES) {
       throw new Refusal(`作品照片最多${MAX_WORK_PICTURES}张`);
     }
-    const works = joined.trim() ? readPictures(joined, '作品照片') : [];
+    const works = joined.trim() ? await readPictures(joined, '作品照片') : [];
     const card = text(ctx.input, 'cardImg', { optional: true, max: 10 * 1024 * 1024 });
-    const cardPicture = card.trim() ? [readPicture(card, '证件照片')] : [];
+    const cardPicture = card.trim() ? [await readPicture(card, '证件照片')] : [];
     // stored only once every picture has passed its checks
-    const stored = storePictures(ctx.db, ctx.settings, userId, [...works, ...cardPicture]);
+    const checked = [...works, ...cardPicture];
+    await writePictures(ctx.settings, checked);
+    try {
+      mayApply();
+    } catch (e) {
+      discardPictures(ctx.settings, checked);
+      throw e;
+    }
+    const stored = storePictures(ctx.db, ctx.settings, userId, checked);
     const workImages = stored.slice(0, works.length);
     const cardImage = stored[works.length] ?? '';
     fileApplication(ctx.db, {

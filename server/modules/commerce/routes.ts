@@ -15,7 +15,7 @@ import {
   type Channel,
   type Purpose,
 } from '../../lib/payments.ts';
-import { readPicture, storePictures } from '../../lib/pictures.ts';
+import { readPicture, storePictures, writePictures, type Picture } from '../../lib/pictures.ts';
 import type { PaymentOrder } from '#protocol/checkout.ts';
 import type { Routes } from '../types.ts';
 import {
@@ -310,7 +310,7 @@ export const routes: Routes = {
     return true;
   },
   'm=Order&a=pre_eva': (ctx) => ({ goods: productsToComment(ctx.db, requestedOrder(ctx)) }),
-  'm=Order&a=comment': (ctx) => {
+  'm=Order&a=comment': async (ctx) => {
     const order = requestedOrder(ctx);
     const parsed = commentsOf(ctx.input);
     assertCommentable(
@@ -319,7 +319,13 @@ export const routes: Routes = {
       parsed.map((c) => c.productId),
     );
     // Pictures are stored only once the comment as a whole has passed its checks.
-    const pictures = parsed.map((c) => c.images.map((img) => readPicture(img, '评价图片')));
+    const pictures: Picture[][] = [];
+    for (const c of parsed) {
+      const mine: Picture[] = [];
+      for (const img of c.images) mine.push(await readPicture(img, '评价图片'));
+      pictures.push(mine);
+    }
+    await writePictures(ctx.settings, pictures.flat());
     const addresses = storePictures(ctx.db, ctx.settings, order.user_id, pictures.flat());
     let next = 0;
     const comments: ProductComment[] = parsed.map((c, k) => ({

@@ -31,7 +31,7 @@ function oneOf<T extends number>(input: Input, key: string, values: readonly T[]
 }
 
 /** Picture texts joined by "||"; the empty text means no picture. */
-function pictures(ctx: Ctx, key: string): string[] {
+async function pictures(ctx: Ctx, key: string): Promise<string[]> {
   const v = ctx.input[key];
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return [];
   return savePictureTexts(ctx.db, ctx.settings, ctx.requireUser(), v, '作品图片');
@@ -44,7 +44,7 @@ export const routes: Routes = {
     const { total, data } = listOwnWorks(ctx.db, userId, page);
     return paged(page, total, data);
   },
-  'm=Work&a=updata': (ctx) => {
+  'm=Work&a=updata': async (ctx) => {
     const userId = ctx.requireUser();
     if (!isDesigner(ctx.db, userId)) throw new Refusal('成为设计师后才能发布作品');
     const { input, db } = ctx;
@@ -61,7 +61,7 @@ export const routes: Routes = {
     const address =
       sample === 1 ? ownAddress(db, userId, idOf(input, 'address_id', '请选择样品收货地址')) : null;
     // pictures are written only once everything else has passed
-    const urls = pictures(ctx, 'image');
+    const urls = await pictures(ctx, 'image');
     const id = createWork(db, userId, {
       name,
       idea,
@@ -93,7 +93,7 @@ export const routes: Routes = {
     const { total, data } = listPresaleProducts(ctx.db, userId, page);
     return paged(page, total, data);
   },
-  'm=Sample&a=apply_v': (ctx) => {
+  'm=Sample&a=apply_v': async (ctx) => {
     const userId = ctx.requireUser();
     const { input, db } = ctx;
     const descript = written(input, 'descript', { what: '项目说明', max: TEXT_MAX });
@@ -109,7 +109,7 @@ export const routes: Routes = {
     // The base price and its range are the shop's own: price, price_min and price_max sent back
     // by the form are not trusted.
     checkPresaleOpen(db, work.id);
-    const images = pictures(ctx, 'image');
+    const images = await pictures(ctx, 'image');
     return { id: applyPresale(db, userId, work, { descript, physical, images, hopeIncomeCents: hope }) };
   },
 };
