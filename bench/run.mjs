@@ -5,7 +5,8 @@
 // connections, next to a bare Node server answering the same reply bytes on the same machine
 // (their ratio is the figure that holds from machine to machine), for one shop process and for
 // several (WORKERS); and the median of a light request with and without a flood of wrong-password
-// sign-ins (bench/flood.mjs); the cold start to the home banners and the first product rows
+// sign-ins (bench/flood.mjs), and its p99 during three parallel large portrait uploads
+// (bench/uploads.mjs); the cold start to the home banners and the first product rows
 // (bench/home.mjs) and the photo conversion (bench/photo.mjs). Figures only; nothing here fails on time.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { floodBench, printFlood } from './flood.mjs';
+import { printUploads, uploadsBench } from './uploads.mjs';
 import { load } from './load.mjs';
 import {
   buildClient,
@@ -362,6 +364,7 @@ async function main() {
 
   printServer(await serverFigures());
   printFlood(await floodBench());
+  printUploads(await uploadsBench());
 }
 
 await main();
