@@ -117,6 +117,6 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
   for (const g of groups) g.http?.(app, db, settings);
 
   serveUploads(app, uploadsDir(settings));
-  if (hasClient(clientDir)) serveClient(app, clientDir);
+  if (hasClient(clientDir)) serveClient(app, clientDir, settings.siteURL);
   return app;
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import type { Settings } from './lib/context.ts';
-import { chooseEncoding, IMMUTABLE, UPLOADS_CACHE } from './lib/static.ts';
+import { chooseEncoding, clientPolicy, IMMUTABLE, UPLOADS_CACHE } from './lib/static.ts';
 
 const JS = 'export const greeting = "绮澜";\n'.repeat(200);
 const PAGE =
@@ -104,6 +104,17 @@ describe('the built client', () => {
     const etag = (await get('/')).headers.get('etag')!;
     const again = await get('/', { 'if-none-match': etag });
     expect([again.status, again.headers.get('x-frame-options')]).toEqual([304, 'DENY']);
+  });
+
+  it.each([
+    ['https://api.example.com/shop/app.php?', "'self' https://api.example.com"],
+    ['', "'self'"],
+    ['not an address', "'self'"],
+  ])('a client built with SITE_URL %j may ask %s', (site, origins) => {
+    const policy = clientPolicy(site);
+    expect(policy).toContain(`connect-src ${origins}`);
+    expect(policy).toContain(`img-src 'self' data: blob:${origins.slice(6)}`);
+    expect(policy).toContain("script-src 'self';");
   });
 
   it('answers a known ETag with 304 and a missing asset with 404, never with the page', async () => {

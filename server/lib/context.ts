@@ -13,6 +13,8 @@ export interface Settings {
   secret: string;
   /** Behind a proxy: trust its X-Forwarded-Proto and X-Forwarded-For (TRUST_PROXY=1). */
   trustProxy?: boolean;
+  /** The SITE_URL the client was built with: its origin joins the page's policy. */
+  siteURL?: string;
   /** Bytes of pictures one user may keep uploaded (default UPLOAD_ALLOWANCE). */
   uploadAllowance?: number;
   /** Milliseconds between two texts to one number (SMS_RESEND_S; default RESEND_AFTER, a minute). */

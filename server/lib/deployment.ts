@@ -12,13 +12,13 @@ export function isLoopback(host: string): boolean {
 }
 
 export interface Deployment {
-  settings: Pick<Settings, 'sandbox' | 'trustProxy'>;
+  settings: Pick<Settings, 'sandbox' | 'trustProxy' | 'siteURL'>;
   host: string;
   /** Why the shop must not start; null when it may. */
   refusal: string | null;
 }
 
-/** Reads SANDBOX, HOST and TRUST_PROXY as npm start does. */
+/** Reads SANDBOX, HOST, TRUST_PROXY and SITE_URL as npm start does. */
 export function deploymentOf(env: Record<string, string | undefined>): Deployment {
   const host = env.HOST ?? '127.0.0.1';
   const sandbox = env.SANDBOX !== '0';
@@ -29,7 +29,11 @@ export function deploymentOf(env: Record<string, string | undefined>): Deploymen
         'and confirm payments nobody made. Start with SANDBOX=0 for a real shop, ' +
         'or SANDBOX=1 to run the sandbox on this address on purpose (a test phone on your own network).'
       : null;
-  return { settings: { sandbox, trustProxy: env.TRUST_PROXY === '1' }, host, refusal };
+  return {
+    settings: { sandbox, trustProxy: env.TRUST_PROXY === '1', siteURL: env.SITE_URL || undefined },
+    host,
+    refusal,
+  };
 }
 
 /** The address a browser opens for the listening socket (an IPv6 address in brackets). */

@@ -21,31 +21,41 @@ export const UPLOADS_POLICY = "default-src 'none'; img-src 'self'; style-src 'un
  * The page's policy: scripts, styles, workers and requests from the shop's own origin only,
  * pictures from the shop and data:/blob: (the photo picker's previews and Vant's inline icons),
  * never framed. Style attributes stay allowed: the server's rich texts (sanitised) carry them;
- * <style> elements do not. The built client runs under it unchanged (the journeys check).
+ * <style> elements do not. A client built with a SITE_URL of another origin may ask that origin
+ * too (its requests and the pictures it names). The built client runs under it unchanged.
  */
-export const CLIENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function clientPolicy(siteURL?: string): string {
+  let other = '';
+  try {
+    if (siteURL) other = ' ' + new URL(siteURL).origin;
+  } catch {
+    // not an address: nothing more is allowed
+  }
+  if (other === ' null') other = '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    `img-src 'self' data: blob:${other}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${other}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** The headers of every address of the client. */
-export const CLIENT_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': CLIENT_POLICY,
+export const clientHeaders = (siteURL?: string): Readonly<Record<string, string>> => ({
+  'Content-Security-Policy': clientPolicy(siteURL),
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'same-origin',
-};
+});
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -178,10 +188,10 @@ const matches = (ifNoneMatch: string | undefined, etag: string) =>
     return v === '*' || v === etag || v === `W/${etag}`;
   });
 
-function send(c: Context, a: Asset): Response {
+function send(c: Context, a: Asset, own: Readonly<Record<string, string>>): Response {
   const enc = chooseEncoding(c.req.header('accept-encoding'), a.offered);
   const v = a.variants[enc] ?? a.variants.identity;
-  const headers: Record<string, string> = { ...CLIENT_HEADERS, 'Cache-Control': a.cache, ETag: v.etag };
+  const headers: Record<string, string> = { ...own, 'Cache-Control': a.cache, ETag: v.etag };
   if (a.offered.length > 0) headers['Vary'] = 'Accept-Encoding';
   if (matches(c.req.header('if-none-match'), v.etag)) return c.body(null, 304, headers);
   headers['Content-Type'] = a.type;
@@ -192,16 +202,18 @@ function send(c: Context, a: Asset): Response {
 /**
  * Serves the client from `dir`: its files by path, and the page itself for every other address
  * outside assets/ (the client's own addresses). A missing asset is a 404, never the page.
+ * `siteURL` is the SITE_URL the client was built with, if any.
  */
-export function serveClient(app: Hono, dir: string) {
+export function serveClient(app: Hono, dir: string, siteURL?: string) {
   const files = loadClient(dir);
   const page = files.get('/index.html');
+  const own = clientHeaders(siteURL);
   app.get('*', (c, next) => {
     const path = c.req.path === '/' ? '/index.html' : c.req.path;
     const a = files.get(path);
-    if (a) return send(c, a);
+    if (a) return send(c, a, own);
     if (path.startsWith('/assets/') || path.startsWith('/uploads/') || !page) return next();
-    return send(c, page);
+    return send(c, page, own);
   });
 }
 
