@@ -10,7 +10,7 @@ import {
   designerWorks,
   workComment,
 } from '../test/fixtures/designers.ts';
-import { ownWork, ownWorksPage, presaleForm } from '../test/fixtures/workbench.ts';
+import { presaleForm } from '../test/fixtures/workbench.ts';
 import { mountWindow, type Driver } from '../test/kit.ts';
 import { Design, Design1, Order, Order1, Pay, Sample, User, Work } from './core/endpoints.ts';
 import { KEYS, read, write } from './core/keys.ts';
@@ -188,19 +188,29 @@ describe('a session ended by the server ends the request: after a new sign-in th
     expect(server.sent(c.endpoint)).toHaveLength(2);
   });
 
-  it('a paged list answered so stops loading and loads again after the new sign-in', async () => {
-    write(KEYS.UID, '2');
-    const server = fakeServer().on(Work.show, ended);
-    const w = await mountWindow('my-work');
-    expect(w.text()).not.toContain('正在努力加载...');
-    expect(w.toasts()).toEqual([SESSION_ENDED_MSG]);
-    write(KEYS.UID, '2');
-    server.on(Work.show, { ok: ownWorksPage([ownWork({ name: '锦鲤' })]) });
-    await w.within('my-work').click('加载失败，点击重试');
-    await w.advance(1000);
-    expect(server.sent(Work.show)).toHaveLength(2);
-    expect(w.within('my-work').text()).toContain('锦鲤');
-  });
+  it.each([
+    ['my-work', 'my-work', Work.show, 0, undefined],
+    ['my-work', 'my-work', Sample.user_sample, 0, '[data-tab="presale"]'],
+    ['my-order', 'my-order-sub', Order.show, 1000, undefined],
+  ] as const)(
+    'a personal list (%s, %s) answered so stops loading, and loads again after the new sign-in',
+    async (id, list, endpoint, delay, tab) => {
+      write(KEYS.UID, '2');
+      const server = fakeServer().on(endpoint, ended).on(Work.show, ended);
+      const w = await mountWindow(id);
+      if (tab) await w.click(tab);
+      await w.advance(delay);
+      expect(server.sent(endpoint)).toHaveLength(1);
+      expect(w.within(list).text()).not.toMatch(/正在(努力)?加载/);
+      expect(w.toasts()).toEqual([SESSION_ENDED_MSG]);
+      write(KEYS.UID, '2');
+      server.on(endpoint, { okUntyped: { page_index: 1, page_count: 1, data: [] } });
+      await w.within(list).click('加载失败，点击重试');
+      await w.advance(1500);
+      expect(server.sent(endpoint)).toHaveLength(2);
+      expect(w.within(list).text()).not.toContain('加载失败，点击重试');
+    },
+  );
 });
 
 describe('a second tap while the request is under way sends nothing', () => {
