@@ -258,12 +258,14 @@ export default async function accounts({ phone, shop, step, expect, log }) {
     await windowState(page, 'the-personal-data');
     await page.locator(`${live('the-personal-data')} [data-row="name"]`, { hasText: /\S/ }).waitFor();
     const photo = await makeJpeg(page, 800, 600);
+    // Listen before picking: the upload may be answered before the preview is drawn.
+    const uploaded = page.waitForResponse((r) => r.url().includes('m=User&a=portrait'));
     await pickPhoto(page, `${live('the-personal-data')} [data-portrait]`, '从相册选择', photo);
     await page.waitForFunction(
       (sel) => document.querySelector(sel)?.getAttribute('src')?.startsWith('data:image/jpeg'),
       `${live('the-personal-data')} [data-portrait] img`,
     );
-    await page.waitForResponse((r) => r.url().includes('m=User&a=portrait'));
+    await uploaded;
     await shot('11-portrait');
     await back(page);
     await windowState(page, 'the-personal-data', false);
