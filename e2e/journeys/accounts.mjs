@@ -506,7 +506,7 @@ export const chaosTable = {
                 async () => {
                   await page.locator(`${live(id)} input[name="value"]`).fill('x');
                   const before = c.sent(endpoint);
-                  await doubleTap(page.locator(`${live(id)} [data-save]`));
+                  await doubleTap(page.locator(`${live(id)} [data-header-button]`));
                   await c.settled();
                   const n = c.sent(endpoint) - before;
                   if (await page.locator(live(id)).count()) c.expect(n <= 1, `${id} sent ${n} times`);

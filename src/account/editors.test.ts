@@ -59,7 +59,7 @@ describe.each(EDITORS)('$id', (e) => {
   it('an empty field shows its message and sends nothing', async () => {
     const server = fakeServer();
     const w = await mountWindow(e.id, { [e.param]: '' });
-    await w.click('[data-save]');
+    await w.click('[data-header-button]');
     expect(w.find('[data-error-line]')?.textContent).toBe(e.empty);
     expect(server.requests).toEqual([]);
   });
@@ -69,7 +69,7 @@ describe.each(EDITORS)('$id', (e) => {
     const server = fakeServer().on(e.endpoint, { ok: true });
     const w = await mountWindow(e.id);
     await w.type('input[name="value"]', ' ');
-    await w.click('[data-save]');
+    await w.click('[data-header-button]');
     expect(server.last(e.endpoint)?.data).toBe(e.body(' '));
     expect(w.toasts()).toEqual(e.toast);
     expect(reloads(w)).toEqual(e.reloads);
@@ -84,7 +84,7 @@ describe.each(EDITORS)('$id', (e) => {
     fakeServer().on(e.endpoint, answer);
     const w = await mountWindow(e.id);
     await w.type('input[name="value"]', '新的值');
-    await w.click('[data-save]');
+    await w.click('[data-header-button]');
     expect(w.toasts()).toEqual([toast]);
     expect(field(w).value).toBe('新的值');
     expect(w.openWindows()).toContain(e.id);
@@ -113,7 +113,7 @@ describe('my-phone', () => {
     const server = fakeServer().on(User.com_phone, { ok: true });
     const w = await mountWindow('my-phone');
     await w.type('input[name="value"]', 'abc');
-    await w.click('[data-save]');
+    await w.click('[data-header-button]');
     expect(server.last(User.com_phone)?.data).toBe('{"phone":"abc","user_id":"1024"}');
   });
 });
