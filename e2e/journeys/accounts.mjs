@@ -74,7 +74,7 @@ function inspect(page, src) {
 /** Taps the control that runs getPhoto, chooses the sheet's button and hands over the file. */
 async function pickPhoto(page, trigger, button, file) {
   await page.locator(trigger).click();
-  const sheet = page.locator('.q-sheet');
+  const sheet = page.locator('[data-sheet]');
   await sheet.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
   await sheet.getByText(button, { exact: true }).click();
@@ -327,8 +327,8 @@ export default async function accounts({ phone, shop, step, expect, log }) {
     const onChooser = () => (chose = true);
     page.on('filechooser', onChooser);
     await page.locator(`${live('apply-designer')} [data-photo-add]`).click();
-    await page.locator('.q-sheet').getByText('取消', { exact: true }).click();
-    await page.locator('.q-sheet').waitFor({ state: 'hidden' });
+    await page.locator('[data-sheet]').getByText('取消', { exact: true }).click();
+    await page.locator('[data-sheet]').waitFor({ state: 'hidden' });
     await still(page);
     page.off('filechooser', onChooser);
     expect(!chose, 'a file chooser opened');

@@ -361,7 +361,7 @@ export default async function buy({ phone, shop, step, expect }) {
           page.waitForEvent('filechooser', { timeout: 8000 }),
           (async () => {
             await c.locator('.q-review__camera').first().tap();
-            await page.locator('.q-sheet').last().getByText('从相册选择', { exact: true }).click();
+            await page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click();
           })(),
         ]);
         await chooser.setFiles(await jpeg(page, { name: 'scarf.jpg' }));

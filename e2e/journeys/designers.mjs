@@ -50,7 +50,7 @@ async function addPhoto(page, form, file) {
   await win(page, form).locator('[data-photo-add]').click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser', { timeout: 5000 }),
-    page.locator('.q-sheet').last().getByText('从相册选择', { exact: true }).click(),
+    page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click(),
   ]);
   await chooser.setFiles(file);
   await page.waitForFunction(
@@ -439,7 +439,7 @@ async function shopperJourney({ phone, shop, step, expect, chosen, shopperId, sh
         await win(page, 'designer-space').locator('[aria-label="个人资料"]').click();
         await waitShown(page, 'personal-data');
         await win(page, 'personal-data').getByText('举报', { exact: true }).click();
-        await page.locator('.q-sheet').getByText('取消举报', { exact: true }).click();
+        await page.locator('[data-sheet]').getByText('取消举报', { exact: true }).click();
         await shot('09-personal-data');
         await back(page, 'personal-data');
         await back(page, 'designer-space');
@@ -514,7 +514,7 @@ export const chaosTable = {
             await win(page, 'designer-space').locator('[aria-label="个人资料"]').click();
             await waitShown(page, 'personal-data', t);
             await win(page, 'personal-data').getByText('举报', { exact: true }).click();
-            await page.locator('.q-sheet').getByText('抄袭他人作品', { exact: true }).click();
+            await page.locator('[data-sheet]').getByText('抄袭他人作品', { exact: true }).click();
             await c.settled();
             await confirmDialog(c);
             if (await c.stillOpen('personal-data')) await c.leave('personal-data');

@@ -35,7 +35,7 @@ describe('diy_sub and persell_sub', () => {
     const w = await mountWindow('diy_sub');
     const row = w.find('[data-cid="12"]')!;
     const part = (sel: string) => row.querySelector(sel)?.textContent;
-    expect([part('.q-product__name'), part('.q-product__prices'), part('.q-product__sold')]).toEqual([
+    expect([part('.q-product__name'), part('[data-prices]'), part('.q-product__sold')]).toEqual([
       '青花瓷·真丝方巾',
       '市场价：¥399.00\u2003\u2003折扣价：299.00',
       '已定制：58',
@@ -51,7 +51,7 @@ describe('diy_sub and persell_sub', () => {
     fakeServer().on(Sample1.show, { ok: presalePage(1, 1) });
     const w = await mountWindow('persell_sub');
     const part = (sel: string) => w.find(`[data-cid="31"] ${sel}`)?.textContent;
-    expect([part('.q-product__design'), part('.q-product__prices'), part('.q-product__sold')]).toEqual([
+    expect([part('.q-product__design'), part('[data-prices]'), part('.q-product__sold')]).toEqual([
       '设计师：林晚',
       '¥ 268.00',
       '120 人',

@@ -132,7 +132,7 @@ const DRAWN_FROM_STORE = new Set<string>(['diy_detail', 'persell_detail']);
 /**
  * The calling window's badge: answers page_cart_refreash by its rule (list or detail, from its
  * window ID); the product details start from the stored count. Draw it with
- * <CartBadge :text="badge.text.value" />.
+ * <CartButton :badge="badge.text.value" />.
  */
 export function useCartBadge(rule?: BadgeRule): CartBadge {
   const win = useWindow();

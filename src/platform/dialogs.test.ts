@@ -99,7 +99,7 @@ describe("a window's dialogs", () => {
     await flush();
     closeWindow('diy_detail');
     await flush();
-    expect(document.querySelector('.q-dialog, .q-sheet')).toBeNull();
+    expect(document.querySelector('.q-dialog, [data-sheet]')).toBeNull();
     expect(seen).toEqual(['再看看']);
   });
 });

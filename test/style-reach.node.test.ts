@@ -1,0 +1,50 @@
+// Every class a template uses is defined by a style the component can count on, so no window
+// looks right only after a sibling window has loaded.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { styleReach } from './style-reach.ts';
+
+const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+
+/** A small tree of components: path -> text. */
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'qilan-styles-'));
+  for (const [path, text] of Object.entries({ 'styles.css': '.q-page { margin: 0 }', ...files })) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+const missing = (root: string) =>
+  Object.fromEntries(styleReach(root).map((r) => [r.file, r.missing.join(' ')]));
+
+describe('class reach', () => {
+  it('counts own, imported unscoped and app styles, never a sibling or an imported scoped style', () => {
+    const root = tree({
+      'ui/Piece.vue': `<template><b class="q-piece"></b></template>
+<style>.q-piece, .q-shared__row { color: red }</style>
+<style scoped>.q-piece__own { color: red }</style>`,
+      'ui/index.ts': "export { default as Piece } from './Piece.vue';",
+      'wallet/top-up.vue': `<script setup lang="ts">import { Piece } from '../ui/index.ts';</script>
+<template><div class="q-page q-topup"><Piece class="q-shared__row van-cell" :class="{ 'q-topup--on': on }" /></div></template>
+<style scoped>.q-topup { padding: 1px } .q-topup--on { color: red }</style>`,
+      'wallet/withdrawal.vue': `<template><div class="q-page q-topup"><i :class="on ? 'q-piece__own' : ''"></i></div></template>`,
+    });
+    expect(missing(root)).toEqual({
+      'ui/Piece.vue': '',
+      'wallet/top-up.vue': '',
+      'wallet/withdrawal.vue': 'q-piece__own q-topup',
+    });
+  });
+
+  it('holds for every component of the shop', () => {
+    const unstyled = styleReach(src)
+      .filter((r) => r.missing.length > 0)
+      .map((r) => `${r.file}: ${r.missing.join(' ')}`);
+    expect(unstyled).toEqual([]);
+  });
+});
