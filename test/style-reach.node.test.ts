@@ -1,8 +1,8 @@
 // Every class a template uses is defined by a style the component can count on, so no window
 // looks right only after a sibling window has loaded.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { styleReach } from './style-reach.ts';
@@ -46,5 +46,29 @@ describe('class reach', () => {
       .filter((r) => r.missing.length > 0)
       .map((r) => `${r.file}: ${r.missing.join(' ')}`);
     expect(unstyled).toEqual([]);
+  });
+
+  it('names colours by the tokens of the app sheet, and only tokens it declares', () => {
+    const sheets = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? sheets(join(dir, e.name)) : /\.(vue|css)$/.test(e.name) ? [join(dir, e.name)] : [],
+      );
+    const declared = new Set(
+      [...readFileSync(join(src, 'styles.css'), 'utf8').matchAll(/(--q-[\w-]+):/g)].map((m) => m[1]),
+    );
+    const found: string[] = [];
+    for (const file of sheets(src)) {
+      const name = relative(src, file);
+      // the app sheet declares the tokens; the sandbox panel keeps the sandbox's own palette
+      if (name === 'styles.css' || name === 'platform/services/SandboxPanel.vue') continue;
+      const text = readFileSync(file, 'utf8');
+      const css = file.endsWith('.css')
+        ? text
+        : [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].join('\n');
+      for (const m of css.matchAll(/#[0-9a-fA-F]{3,8}\b/g)) found.push(`${name}: ${m[0]}`);
+      for (const m of css.matchAll(/var\((--q-[\w-]+)/g))
+        if (!declared.has(m[1])) found.push(`${name}: ${m[1]} is not declared`);
+    }
+    expect(found).toEqual([]);
   });
 });
