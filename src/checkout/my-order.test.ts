@@ -8,7 +8,7 @@ import { KEYS, read, write } from '../core/keys.ts';
 const orderTexts = (w: Driver) =>
   w.findAll('[data-order]').map((o) => o.querySelector('.q-order__title')?.textContent?.trim());
 const buttonsOf = (w: Driver, id: string) =>
-  [...(w.find(`[data-order-id="${id}"]`)?.querySelectorAll('.q-order__button') ?? [])].map((b) =>
+  [...(w.find(`[data-order-id="${id}"]`)?.querySelectorAll('.q-order-buttons__button') ?? [])].map((b) =>
     b.textContent?.trim(),
   );
 
@@ -88,7 +88,7 @@ describe('my-order and my-order-sub', () => {
     const { server, w } = await openOrders();
     await w.advance(1000);
     server.on(Order.cancel, { ok: true });
-    await w.click('[data-order-id="1"] .q-order__button:first-child');
+    await w.click('[data-order-id="1"] .q-order-buttons__button:first-child');
     expect(w.dialog()).toMatchObject({
       title: '温馨提示',
       msg: '确定取消该订单？',
@@ -118,7 +118,7 @@ describe('my-order and my-order-sub', () => {
 
     server.on(Order.show, { ok: ordersPage([orderRow(3, '待收货'), orderRow(7, '待收货')]) });
     await w.click('.q-orders__tab:nth-child(4)');
-    await w.click('[data-order-id="3"] .q-order__button');
+    await w.click('[data-order-id="3"] .q-order-buttons__button');
     await w.answer('确定');
     expect(orderTexts(w)).toHaveLength(1);
   });
