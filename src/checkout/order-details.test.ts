@@ -31,7 +31,10 @@ describe('order-details', () => {
     expect(t).toContain('13912345678');
     expect(t).toContain('收货地址：浙江省杭州市西湖区文三路 90 号');
     expect(t).toContain('定制文字： 平安');
-    expect(w.findAll('.q-order-info__product .q-goods__price').map((p) => p.textContent)).toEqual(['￥256.00x1', '￥256.00x1']);
+    expect(w.findAll('.q-order-info__product .q-goods__price').map((p) => p.textContent)).toEqual([
+      '￥256.00x1',
+      '￥256.00x1',
+    ]);
     expect(rows(w)).toEqual([[], []]);
   });
 

@@ -25,7 +25,3 @@ export function detailButtons(status: string): string[] {
   if (status === '待评价') return ['去评价'];
   return [];
 }
-
-/** An id as the opener had it: a number stays a number, anything else its text. */
-export const idParam = (v: unknown): string | number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? v : '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { field, flag, int, list, num, obj, text } from './read.ts';
+import { field, flag, int, list, num, obj, recordId, text } from './read.ts';
 
 describe('reading replies safely', () => {
   it.each([
@@ -19,6 +19,12 @@ describe('reading replies safely', () => {
     expect(text(f)).toBe(asText);
     expect(num(f)).toBe(asNum);
     expect(int(f)).toBe(asInt);
+  });
+
+  it('keeps a record id in the form it came: a number as a number, a text as a text', () => {
+    const ids = [12, '12', ' 07 ', NaN, null, { id: 1 }].map((v) => recordId(field(v as never)));
+    expect(ids).toEqual([12, '12', ' 07 ', '', '', '']);
+    expect(recordId(undefined)).toBe('');
   });
 
   it('yes/no, fallbacks, objects and lists of anything', () => {

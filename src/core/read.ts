@@ -42,6 +42,19 @@ export function text(f: Field<Primitive>, fallback = ''): string {
   return fallback;
 }
 
+/** A record id, in the form the server or the opener wrote it. */
+export type RecordId = string | number;
+
+/**
+ * A record id of a reply or a window parameter: a finite number stays a number, so that the next
+ * request carries the id in the form the server wrote it; anything else is read as text ('' when
+ * missing).
+ */
+export function recordId(f: Field<Primitive> | string | number | undefined): RecordId {
+  const v = raw(f as Field<unknown>);
+  return typeof v === 'number' && Number.isFinite(v) ? v : text(f as Field<Primitive>);
+}
+
 /** A number: numbers and numeric texts; anything else (NaN, objects, empty text) the fallback. */
 export function num(f: Field<Primitive>, fallback = 0): number {
   const v = raw(f);

@@ -1,7 +1,6 @@
 // The designer rows of the designers tab's list and of the designer search: one reading.
-import { text, type View } from '../core/read.ts';
+import { type RecordId, recordId, text, type View } from '../core/read.ts';
 import type { DesignerRow } from '#protocol/designers.ts';
-import { idOf, type RecordId } from './Ids.ts';
 
 export interface DesignerRowView {
   /** handed on as `name` to designer-space */
@@ -14,7 +13,7 @@ export interface DesignerRowView {
 }
 
 export const designerRow = (r: View<DesignerRow>): DesignerRowView => ({
-  id: idOf(r.design_id),
+  id: recordId(r.design_id),
   photo: text(r.photo),
   name: text(r.name),
   agree: text(r.agree),

@@ -1,9 +1,9 @@
 // The sample's delivery address of the two work forms, through the address selection: the form
 // empties the choice when it opens, the selection writes the record and calls data_fill, and
 // the form reads the record back when it shows it and when it submits.
+import type { RecordId } from '../core/read.ts';
 import { chosenAddress, type ChosenAddress } from '../addresses/chosen.ts';
 import { KEYS, read } from '../core/keys.ts';
-import type { RecordId } from '../designers/Ids.ts';
 
 export interface SampleAddress {
   /** addr_id as the record holds it (a number, or its decimal text) */
