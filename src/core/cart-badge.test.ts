@@ -5,8 +5,8 @@ import { Life } from '../platform/life.ts';
 import {
   BADGE_WINDOWS,
   detailBadge,
-  freash_cart,
-  freash_cart_ajax,
+  showCartCount,
+  refreshCartCount,
   listBadge,
   readCartCount,
   storedBadge,
@@ -70,8 +70,8 @@ describe('cart-count broadcast in the running app', () => {
     mark = { calls: app.calls.length, toasts: app.toasts().length };
   });
 
-  it('freash_cart stores the count and draws every badge by its rule', async () => {
-    freash_cart(100);
+  it('showCartCount stores the count and draws every badge by its rule', async () => {
+    showCartCount(100);
     expect(read(KEYS.cartCount)).toBe('100');
     expect(sent()).toEqual(broadcastOf(100));
     await app.flush();
@@ -82,11 +82,11 @@ describe('cart-count broadcast in the running app', () => {
         .map((c) => c.target),
     ).toEqual(TABS);
 
-    freash_cart(99);
+    showCartCount(99);
     await app.flush();
     expect(badges()).toEqual({ index: '99', diy: '99', persell: '99', designers: '99', my: '99•' });
 
-    freash_cart(0);
+    showCartCount(0);
     await app.flush();
     expect(read(KEYS.cartCount)).toBe('0');
     expect(badges()).toEqual({ index: null, diy: null, persell: null, designers: null, my: null });
@@ -97,10 +97,10 @@ describe('cart-count broadcast in the running app', () => {
     async (stored) => {
       if (stored !== undefined) write(KEYS.UID, stored);
       write(KEYS.cartCount, '5');
-      freash_cart(5);
+      showCartCount(5);
       await app.flush();
       mark.calls = app.calls.length;
-      freash_cart_ajax({ life: new Life('login') });
+      refreshCartCount({ life: new Life('login') });
       await app.advance(100);
       expect(sent()).toEqual(broadcastOf(0));
       expect(fakeServer().sent(User.cart_count_v)).toEqual([]);
@@ -115,7 +115,7 @@ describe('cart-count broadcast in the running app', () => {
   ])('signed in: asks 20 ms later with the UID text, stores and broadcasts %s', async (_, answer, n) => {
     write(KEYS.UID, '7');
     const server = fakeServer().on(User.cart_count_v, answer);
-    freash_cart_ajax({ life: new Life('shopping-cart') });
+    refreshCartCount({ life: new Life('shopping-cart') });
     await app.advance(19);
     expect(server.sent(User.cart_count_v)).toEqual([]);
     await app.advance(1);
@@ -135,7 +135,7 @@ describe('cart-count broadcast in the running app', () => {
     write(KEYS.UID, '7');
     write(KEYS.cartCount, '4');
     fakeServer().on(User.cart_count_v, answer);
-    freash_cart_ajax({ life: new Life('shopping-cart') });
+    refreshCartCount({ life: new Life('shopping-cart') });
     await app.advance(20);
     expect(fakeServer().sent(User.cart_count_v)).toHaveLength(1);
     expect(read(KEYS.cartCount)).toBe('4');
@@ -147,7 +147,7 @@ describe('cart-count broadcast in the running app', () => {
     write(KEYS.UID, '7');
     fakeServer().on(User.cart_count_v, { delay: 200, then: { okUntyped: 2 } });
     const registered = new Life('registered');
-    freash_cart_ajax({ life: registered });
+    refreshCartCount({ life: registered });
     await app.advance(10);
     registered.end();
     await app.advance(300);

@@ -65,7 +65,7 @@ function broadcast(count: number) {
 }
 
 /** Stores the count in cartCount and sends it to the seven badge windows. */
-export function freash_cart(count: number | string) {
+export function showCartCount(count: number | string) {
   const n = intval(count);
   write(KEYS.cartCount, String(n));
   broadcast(n);
@@ -78,7 +78,7 @@ const mainLife = (): Life | undefined =>
  * Fetches the cart count and broadcasts it. Signed out: every badge hidden, no request, cartCount
  * unchanged. A refusal leaves the badges as they are; a failure shows the usual toast.
  */
-export function freash_cart_ajax(caller: Pick<WindowApi, 'life'>) {
+export function refreshCartCount(caller: Pick<WindowApi, 'life'>) {
   if (!isSignedIn()) {
     broadcast(0);
     return;
@@ -89,7 +89,7 @@ export function freash_cart_ajax(caller: Pick<WindowApi, 'life'>) {
       User.cart_count_v,
       { user_id: uid() },
       {
-        ok: (data) => freash_cart(intval(data)),
+        ok: (data) => showCartCount(intval(data)),
         refused: () => {},
         failed: () => toast(NETWORK_FAILED),
       },
@@ -98,17 +98,17 @@ export function freash_cart_ajax(caller: Pick<WindowApi, 'life'>) {
 }
 
 /**
- * The shared cart operations for the calling window: `show(count)` is freash_cart (store the
- * count, redraw every badge), `refresh()` is freash_cart_ajax (ask the server, then the same).
+ * The shared cart operations for the calling window: `show(count)` is showCartCount (store the
+ * count, redraw every badge), `refresh()` is refreshCartCount (ask the server, then the same).
  */
 export function useCart() {
   const win = useWindow();
   return {
     show: (count: number | string) => {
-      if (win.alive) freash_cart(count);
+      if (win.alive) showCartCount(count);
     },
     refresh: () => {
-      if (win.alive) freash_cart_ajax(win);
+      if (win.alive) refreshCartCount(win);
     },
   };
 }

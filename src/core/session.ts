@@ -15,7 +15,7 @@
 import { toast } from '../platform/dialogs.ts';
 import { postForm } from '../platform/http.ts';
 import { callWindow, openWindow } from '../platform/windows.ts';
-import { freash_cart } from './cart-badge.ts';
+import { showCartCount } from './cart-badge.ts';
 import { isSignedIn, KEYS, siteURL, write } from './keys.ts';
 
 export const SESSION_ENDED_CODE = 401;
@@ -30,7 +30,7 @@ export function sessionEnded(msg: string) {
   write(KEYS.UID, '0');
   callWindow('my', 'page_init');
   callWindow('my', 'message_init');
-  freash_cart(0);
+  showCartCount(0);
   toast(msg || SESSION_ENDED_MSG);
   openWindow('login', {}, 'pop-in');
 }
