@@ -21,6 +21,7 @@ import {
   waitingText,
   type ShownToast,
 } from '../src/platform/dialogs.ts';
+import { setDialler } from '../src/platform/services/dialler.ts';
 import type { DialogKind } from '../src/platform/dialog-state.ts';
 import WindowFrame from '../src/platform/WindowFrame.vue';
 import {
@@ -91,6 +92,8 @@ export interface Driver {
   answer(buttonText: string): Promise<void>;
   /** The lines written to the debug log (console.log), in order. */
   consoleLines(): string[];
+  /** The phone numbers the dialler was asked to call, in order. */
+  dialled(): string[];
   /** The application has quit. */
   quit(): boolean;
   unmount(): void;
@@ -103,6 +106,7 @@ const seen = {
   opened: [] as OpenRecord[],
   toasts: [] as ShownToast[],
   lines: [] as string[],
+  dialled: [] as string[],
 };
 const mounted: VueWrapper[] = [];
 
@@ -124,6 +128,7 @@ export function resetKit() {
   seen.opened = [];
   seen.toasts = [];
   seen.lines = [];
+  seen.dialled = [];
   observeWindows({ call: (c) => seen.calls.push(c), open: (o) => seen.opened.push(o) });
   observeToasts((t) => seen.toasts.push(t));
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -134,6 +139,7 @@ export function resetKit() {
 /** Called by test/setup.ts after every test. */
 export function unmountAll() {
   for (const w of mounted.splice(0)) w.unmount();
+  setDialler(null);
 }
 
 // --- looking at the page ----------------------------------------------------------------------
@@ -293,6 +299,7 @@ function driver(wrapper: VueWrapper, id: string, scopeOf: () => Element = () => 
     get calls() {
       return seen.calls;
     },
+    dialled: () => [...seen.dialled],
     toasts: () => seen.toasts.map((t) => t.message),
     lastToast: () => seen.toasts[seen.toasts.length - 1]?.message,
     get toastLog() {
@@ -386,6 +393,8 @@ function kindOf(id: string): WindowKind {
 export async function mountWindow(id: string, params: Params = {}, opts: MountOptions = {}): Promise<Driver> {
   if (!(id in windows) && !opts.page) throw new Error(`no window "${id}" in the registry (src/windows.ts)`);
   boot(opts.page ? { [id]: opts.page } : {});
+  // a mounted window dials into the driver's record, not through a tel: link
+  setDialler({ dial: (n) => seen.dialled.push(n) });
   const kind = opts.kind ?? kindOf(id);
   const opener =
     opts.opener !== undefined

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/fake-server.ts';
 import { presaleForm } from '../../test/fixtures/workbench.ts';
 import { mountWindow, type Driver } from '../../test/kit.ts';
 import { Sample, Work } from '../core/endpoints.ts';
 import { KEYS, write } from '../core/keys.ts';
-import { setDialler } from '../platform/services/dialler.ts';
 
 // Each pick hands over the next of these picture texts; the second is empty.
 const picks = vi.hoisted(() => ({
@@ -14,8 +13,6 @@ const picks = vi.hoisted(() => ({
 vi.mock('../core/photo.ts', () => ({
   getPhoto: (_win: unknown, handler: (p: string) => void) => handler(picks.texts[picks.next++ % 3] ?? ''),
 }));
-
-afterEach(() => setDialler(null));
 
 async function open(uid = '2') {
   picks.next = 0;
@@ -125,8 +122,6 @@ describe('apply-for-raise', () => {
   });
 
   it('calls the service phone only after "确定"', async () => {
-    const called: string[] = [];
-    setDialler({ dial: (n) => called.push(n) });
     const { w } = await open();
     await w.click('[data-phone]');
     expect(w.dialog()).toMatchObject({
@@ -136,10 +131,10 @@ describe('apply-for-raise', () => {
       buttons: ['确定', '取消'],
     });
     await w.answer('取消');
-    expect(called).toEqual([]);
+    expect(w.dialled()).toEqual([]);
     await w.click('[data-phone]');
     await w.answer('确定');
-    expect(called).toEqual(['400-820-6688']);
+    expect(w.dialled()).toEqual(['400-820-6688']);
   });
 
   it('a failed work-data request is a toast; the form still sends without the price data; the back key closes', async () => {
