@@ -1,4 +1,5 @@
 // ESLint flat config: JavaScript, TypeScript and Vue files; formatting is Prettier's job.
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import pluginVue from 'eslint-plugin-vue';
@@ -6,17 +7,14 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 
-const SUBSYSTEMS = [
-  'home',
-  'catalogue',
-  'designers',
-  'checkout',
-  'account',
-  'wallet',
-  'addresses',
-  'messages',
-  'workbench',
-];
+// The subsystem folders: every folder of src/ with a window in it (a .vue file named in lower
+// case), the folders the window registry (src/windows.ts) finds its pages in.
+const src = new URL('./src/', import.meta.url);
+const SUBSYSTEMS = readdirSync(src, { withFileTypes: true })
+  .filter(
+    (d) => d.isDirectory() && readdirSync(new URL(`${d.name}/`, src)).some((f) => /^[a-z].*\.vue$/.test(f)),
+  )
+  .map((d) => d.name);
 
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/out/', 'bench/out/', 'coverage/'] },

@@ -1,6 +1,7 @@
 // The window registry: window ID -> its page. A window's page is the file named by its ID in
 // its subsystem's folder (catalogue/diy_detail.vue is `diy_detail`); file names that start with a
-// capital letter are shared pieces, not windows. The first screen (main window, bar, the five
+// capital letter are shared pieces, not windows. A subsystem folder is any folder of src/ with a
+// window in it: a new one needs naming nowhere (lint finds the same folders). The first screen (main window, bar, the five
 // tabs and their list sub-windows) is bundled with the boot code; every other window is a chunk
 // of its own, loaded when it first opens.
 import type { Component } from 'vue';
@@ -26,7 +27,7 @@ const firstScreen = import.meta.glob<Page>(
 );
 
 const later = import.meta.glob<Page>([
-  './{home,catalogue,designers,checkout,account,wallet,addresses,messages,workbench}/[a-z]*.vue',
+  './*/[a-z]*.vue',
   '!./home/index.vue',
   '!./home/index_sub.vue',
   '!./catalogue/diy.vue',
