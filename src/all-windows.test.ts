@@ -57,9 +57,13 @@ const WINDOW_IDS = [
 ];
 
 describe('every window of the shop', () => {
-  it('has a page of its own in the registry', async () => {
+  it('has a page of its own in the registry, and the registry holds no window this list lacks', async () => {
     const missing = WINDOW_IDS.filter((id) => !(id in windows));
     expect(missing).toEqual([]);
+    // a new window's file lands in the registry by itself: it must be listed here, so that it gets
+    // the check below
+    const unlisted = Object.keys(windows).filter((id) => !WINDOW_IDS.includes(id));
+    expect(unlisted).toEqual([]);
     for (const id of WINDOW_IDS) expect((await windows[id]!()).default, id).toBeTruthy();
   }, 60000); // the first import of every window's code
 
