@@ -1,6 +1,6 @@
 // Accounts: registration with the sandbox SMS code, sign-out, password and WeChat sign-in, the
 // portrait from a picked photo, reading and deleting messages, password recovery; the photo
-// picker's conversion on real JPEG files; every window of the slice under chaos.
+// picker's conversion on real JPEG files; every window this journey covers under chaos.
 import { isOpen, jpeg, settled, SHOPPER, started, tapTab } from '../lib.mjs';
 
 const live = (id) => `[data-window="${id}"]:not([class*="q-leave-"])`;
@@ -473,7 +473,7 @@ async function visit(c, open, id, act = async () => {}) {
 }
 
 export const chaosTable = {
-  claim: 'every window of the slice works on and can be left by the back key',
+  claim: 'every window this journey covers works on and can be left by the back key',
   phones: [
     {
       start: async ({ page, shop }) => {

@@ -1,5 +1,5 @@
 // Browsing the shop: the home banners and their links, the product tabs with sort and search, a
-// product detail with its cart button and share, the comments; then every window of the slice
+// product detail with its cart button and share, the comments; then every window this journey covers
 // under the chaos modes, and server rich text that tries to run code.
 import { settled, started, tapTab, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
 
@@ -276,7 +276,7 @@ export default async function browse({ phone, shop, step, expect }) {
     );
   });
 
-  await step('every window of the slice closes with the back key', async () => {
+  await step('every window this journey covers closes with the back key', async () => {
     for (const id of ['all-comments', 'diy_detail', 'diy_search']) {
       await page.goBack({ waitUntil: 'commit' });
       await waitGone(page, id);

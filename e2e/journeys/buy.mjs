@@ -4,7 +4,7 @@
 // sandbox Alipay cashier (twenty quick taps, one attempt). Then the orders under "待发货", the
 // operator ships one, receipt, a comment with stars, text and a photo, "已评价" under "全部";
 // a top-up through the sandbox WeChat Pay with its bill, a withdrawal with its bill. A paid order
-// paid again is refused and books nothing. Then every window of the slice under each chaos mode.
+// paid again is refused and books nothing. Then every window this journey covers under each chaos mode.
 import {
   back,
   jpeg,
@@ -384,7 +384,7 @@ export default async function buy({ phone, shop, step, expect }) {
         await waitGone(page, 'comment');
         const text = await order.innerText();
         expect(
-          text.includes('已评价') && (await order.locator('.q-order__button').count()) === 0,
+          text.includes('已评价') && (await order.locator('.q-order-buttons__button').count()) === 0,
           `order: ${text}`,
         );
         await shot('09-commented');
@@ -642,8 +642,8 @@ export const chaosTable = {
             await waiting.locator('.q-order__title').tap();
             await waitShown(page, 'order-details', t);
             await c.settled();
-            if (await win(page, 'order-details').locator('.q-order-info__button').count()) {
-              await win(page, 'order-details').locator('.q-order-info__button').first().tap();
+            if (await win(page, 'order-details').locator('.q-order-buttons__button').count()) {
+              await win(page, 'order-details').locator('.q-order-buttons__button').first().tap();
               await c.settled();
               if (await c.isOpen('comment')) await c.leave('comment');
             }

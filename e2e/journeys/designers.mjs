@@ -2,7 +2,7 @@
 // a size, a material and a sample address, find it in the own works, have the operator approve
 // it; as the demo shopper, open a designer from the designers tab, praise a work, comment and
 // reply, give a red envelope through the sandbox WeChat Pay and one from the balance. Then the
-// slice's windows under every chaos mode.
+// windows this journey covers under every chaos mode.
 import {
   back,
   DESIGNER,
