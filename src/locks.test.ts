@@ -110,14 +110,14 @@ const CASES: Case[] = [
     params: { username: '李' },
     endpoint: User.info_save,
     ok: { ok: null },
-    act: click('[data-save]'),
+    act: click('[data-header-button]'),
   },
   {
     id: 'my-motto',
     params: { content: '一方丝巾' },
     endpoint: User.info_save,
     ok: { ok: null },
-    act: click('[data-save]'),
+    act: click('[data-header-button]'),
   },
   {
     id: 'withdrawal',
