@@ -266,7 +266,7 @@ export default async function buy({ phone, shop, step, expect }) {
         );
         orderIds.push(String(w.replies('m=Order1&a=add').at(-1)?.body?.Data?.order_id));
         await pay.getByText('支付宝支付', { exact: true }).tap();
-        const button = pay.locator('.q-pay__submit');
+        const button = pay.locator('[data-pay-submit]');
         await button.evaluate((b) => {
           for (let i = 0; i < 20; i++) b.click();
         });
@@ -602,7 +602,7 @@ export const chaosTable = {
             for (const option of ['可用余额', '支付宝支付', '微信支付']) {
               if (!(await c.stillOpen('online-payment'))) break;
               await pay.getByText(option, { exact: true }).tap();
-              await pay.locator('.q-pay__submit').dblclick();
+              await pay.locator('[data-pay-submit]').dblclick();
               await c.settled();
               await settleDialogs(c);
             }

@@ -110,7 +110,7 @@ describe('online-payment', () => {
     const { server, w, payment } = await openPayment();
     server.on(Pay.alipay, { delay: 3000, then: { ok: paymentOrder } });
     await choose(w, '支付宝支付');
-    const pay = w.find('.q-pay__submit') as HTMLElement;
+    const pay = w.find('[data-pay-submit]') as HTMLElement;
     for (let i = 0; i < 20; i++) pay.click();
     await w.flush();
     expect(server.sent(Pay.alipay)).toHaveLength(1);
