@@ -25,6 +25,7 @@ export default mergeConfig(
             // Tools that run on node (lint of the window recipe) go with the server's tests.
             include: ['server/**/*.test.ts', 'test/**/*.node.test.ts'],
             environment: 'node',
+            globalSetup: ['server/test-setup.ts'],
           },
         },
       ],

@@ -226,16 +226,33 @@ async function startBare(reply) {
   return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill() };
 }
 
+/**
+ * The shop as the list figures measure it: SQLite (DATABASE_URL cleared) unless `settings` names a
+ * database; the request log off, so that the figures are the shop's own and not the log pipe's.
+ */
+const startListShop = (settings = {}) => startShop({ DATABASE_URL: '', LOG_REQUESTS: '0', ...settings });
+
 /** Starts `npm start`'s entry with WORKERS shop processes. */
-async function startShopWith(workers) {
-  const before = process.env.WORKERS;
-  process.env.WORKERS = String(workers);
-  try {
-    return await startShop();
-  } finally {
-    if (before === undefined) delete process.env.WORKERS;
-    else process.env.WORKERS = before;
-  }
+const startShopWith = (workers) => startListShop({ WORKERS: String(workers) });
+
+/** Loads several nodes at once, the connections shared out among them, as a load balancer would. */
+async function loadNodes(bases, endpoint, body, connections) {
+  const each = await Promise.all(
+    bases.map((b, i) =>
+      loadOf(
+        b,
+        endpoint,
+        body,
+        Math.floor(connections / bases.length) + (i < connections % bases.length ? 1 : 0),
+      ),
+    ),
+  );
+  return {
+    rps: each.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...each.map((r) => r.p50)),
+    p99: Math.max(...each.map((r) => r.p99)),
+    bad: each.reduce((n, r) => n + (r.bad ?? 0), 0),
+  };
 }
 
 const loadOf = (base, endpoint, body, connections) =>
@@ -244,7 +261,7 @@ const loadOf = (base, endpoint, body, connections) =>
 async function serverFigures() {
   const [endpoint, data] = LIST;
   const body = formBody(data);
-  const single = await startShop();
+  const single = await startListShop();
   const rows = [];
   const others = [];
   let reply;
@@ -274,6 +291,31 @@ async function serverFigures() {
           });
       } finally {
         cluster.stop();
+      }
+      // DATABASE_URL: the same list from one and from two PostgreSQL nodes (the database is seeded
+      // by the first start when empty, and left as it is otherwise)
+      if (process.env.DATABASE_URL) {
+        const pg = { DATABASE_URL: process.env.DATABASE_URL };
+        const first = await startListShop(pg);
+        try {
+          await sampleReply(`${first.url}app.php?${endpoint}`, body);
+          for (const c of CONNECTIONS)
+            rows.push({ c, who: 'PostgreSQL, 1 node', r: await loadOf(first.url, endpoint, body, c) });
+          const second = await startListShop(pg);
+          try {
+            await sampleReply(`${second.url}app.php?${endpoint}`, body);
+            for (const c of CONNECTIONS)
+              rows.push({
+                c,
+                who: 'PostgreSQL, 2 nodes',
+                r: await loadNodes([first.url, second.url], endpoint, body, c),
+              });
+          } finally {
+            second.stop();
+          }
+        } finally {
+          first.stop();
+        }
       }
     } finally {
       bare.stop();

@@ -6,9 +6,10 @@ import { HTTPException } from 'hono/http-exception';
 import type { DB } from './db.ts';
 import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, parseJson, readBody, TOO_LARGE } from './lib/body.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
+import { requestId, type Ops } from './lib/ops.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
-import { uploadsDir } from './lib/pictures.ts';
+import { pictureStore } from './lib/pictures.ts';
 import { requestSession } from './lib/session.ts';
 import { hasClient, serveClient, serveUploads } from './lib/static.ts';
 import { groups as allGroups, routeTable } from './modules/index.ts';
@@ -27,21 +28,78 @@ export interface AppOptions {
   /** Folder of the built client, served at /. */
   clientDir?: string;
   groups?: Group[];
+  /** Health, request log and metrics of this node (a node that is ready and logs nothing by default). */
+  ops?: Ops;
 }
 
-export function createApp({ db, settings, clientDir, groups = allGroups }: AppOptions) {
+/** A database that takes longer than this to answer a health check counts as unreachable. */
+const HEALTH_TIMEOUT = 2000;
+
+export function createApp({
+  db,
+  settings,
+  clientDir,
+  groups = allGroups,
+  ops = { state: 'ready' },
+}: AppOptions) {
   const app = new Hono();
   const table = routeTable(groups);
+  /** What the protocol handler learnt of a request, for its log line. */
+  const seen = new WeakMap<Request, { endpoint: string; code: number }>();
+
+  // the log and the metrics see every request (set before the handler answers: a header added to
+  // a finished reply would make the server copy it)
+  if (ops.log || ops.metrics)
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      const id = requestId(c.req.header('x-request-id'));
+      c.header('X-Request-Id', id);
+      await next();
+      const ms = performance.now() - started;
+      const protocol = seen.get(c.req.raw);
+      const endpoint = protocol?.endpoint ?? c.req.path;
+      const status = c.res.status;
+      ops.metrics?.observe(endpoint, status, protocol?.code, ms / 1000);
+      ops.log?.({
+        time: new Date().toISOString(),
+        id,
+        method: c.req.method,
+        endpoint,
+        status,
+        ...(protocol ? { code: protocol.code } : {}),
+        ms: Math.round(ms * 10) / 10,
+      });
+    });
+
+  // 200 only while this node is serving and reaches its database; 503 while it starts or drains
+  app.get('/healthz', async (c) => {
+    if (ops.state !== 'ready') return c.json({ status: ops.state }, 503);
+    let timer: NodeJS.Timeout | undefined;
+    const reached = await Promise.race([
+      db.ping().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(false), HEALTH_TIMEOUT))),
+    ]);
+    clearTimeout(timer);
+    return reached ? c.json({ status: 'ok' }) : c.json({ status: 'database unreachable' }, 503);
+  });
 
   /** The reply of the protocol: always HTTP 200 with the envelope, except a refused body size. */
-  const answer = (c: Context, env: Envelope, status: 200 | 413 = 200) =>
-    c.body(JSON.stringify(env), status, JSON_TYPE);
+  const answer = (c: Context, env: Envelope, status: 200 | 413 = 200) => {
+    const s = seen.get(c.req.raw);
+    if (s) s.code = env.ErrorCode;
+    return c.body(JSON.stringify(env), status, JSON_TYPE);
+  };
   const refuse = (c: Context, msg: string) => answer(c, refusal(msg));
 
   const api = async (c: Context) => {
     const query = c.req.query();
     const endpoint = `m=${query['m'] ?? ''}&a=${query['a'] ?? ''}`;
     const handler = table.get(endpoint);
+    // an unknown endpoint text is logged as such, not as what the caller wrote
+    seen.set(c.req.raw, { endpoint: handler ? endpoint : 'unknown', code: 0 });
     if (!handler) return refuse(c, '接口不存在');
 
     // The size is checked before the body is read: a body over the endpoint's limit is refused
@@ -75,7 +133,7 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
 
     let env: Envelope;
     try {
-      const session = requestSession(c, db, settings);
+      const session = await requestSession(c, db, settings);
       const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
       const out = await handler(ctx);
       env = out instanceof Reply ? success(out.data, out.msg) : success(out === undefined ? null : out);
@@ -93,8 +151,8 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
   app.post('*/app.php', api);
   // "退出登录": ends this browser's session. The server's own address beside app.php, no endpoint
   // of the protocol; the body is not read.
-  const signOut = (c: Context) => {
-    requestSession(c, db, settings).end();
+  const signOut = async (c: Context) => {
+    await (await requestSession(c, db, settings)).end();
     return c.body(null, 204);
   };
   app.post('/sign-out', signOut);
@@ -116,7 +174,7 @@ export function createApp({ db, settings, clientDir, groups = allGroups }: AppOp
   );
   for (const g of groups) g.http?.(app, db, settings);
 
-  serveUploads(app, uploadsDir(settings));
+  serveUploads(app, pictureStore(settings));
   if (hasClient(clientDir)) serveClient(app, clientDir, settings.siteURL);
   return app;
 }

@@ -38,8 +38,8 @@ function sendPartOfBody(port: number, head: string, first: Buffer): Promise<{ re
   });
 }
 
-describe('body limits over HTTP', () => {
-  const shop = testShop();
+describe('body limits over HTTP', async () => {
+  const shop = await testShop();
   let server: ServerType;
   let port = 0;
   beforeAll(async () => {
@@ -114,8 +114,8 @@ describe('body limit per endpoint', () => {
   });
 });
 
-describe('bodies that fail to parse answer the refusal envelope', () => {
-  const shop = testShop();
+describe('bodies that fail to parse answer the refusal envelope', async () => {
+  const shop = await testShop();
   const BAD = '请求数据格式不正确';
   const post = (type: string, body: string) =>
     shop.app.request('/app.php?m=Sample1&a=diylist', {

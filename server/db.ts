@@ -1,78 +1,470 @@
-// The shop's embedded database: one SQLite file (or memory for tests), migrated on open.
-import Database from 'better-sqlite3';
+// The shop's database: one SQLite file (or memory for tests) by default, or PostgreSQL when
+// DATABASE_URL names one. Data functions write portable SQL once (`?` placeholders, ON CONFLICT,
+// `FOR UPDATE` on the rows a money step reads) and await the same few calls on either engine.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { migrations } from './schema/index.ts';
 
-export type DB = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
+export type Param = string | number | bigint | boolean | null | Buffer | undefined;
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  /** The id of the row an INSERT made (0 for a table without an id column). */
+  lastInsertRowid: number;
+}
+
+export interface Statement {
+  get<T = Row>(...params: Param[]): Promise<T | undefined>;
+  all<T = Row>(...params: Param[]): Promise<T[]>;
+  run(...params: Param[]): Promise<RunResult>;
+  /** The first column of each row. */
+  pluck(): {
+    get<T = unknown>(...params: Param[]): Promise<T | undefined>;
+    all<T = unknown>(...params: Param[]): Promise<T[]>;
+  };
+}
+
+export interface DB {
+  readonly engine: Engine;
+  prepare(sql: string): Statement;
+  /** Runs statements without parameters (a migration's script). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs fn in one transaction that holds its locks from the start: SQLite begins IMMEDIATE (and
+   * one process runs one transaction at a time); PostgreSQL runs it serializable and runs it again
+   * when the engine reports a conflict, so fn must do nothing but database work. Statements of
+   * this db inside fn belong to the transaction; a transaction inside another is a savepoint.
+   */
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Answers when the database can be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
 
 export interface Migration {
   /** Unique and stable: "group-NNN-what". Applied once, in the listed order. */
   id: string;
-  up: string | ((db: DB) => void);
+  up: string | ((db: DB) => Promise<void>);
 }
 
-/** Distinct SQL texts kept prepared per database; lists with a varying number of words stay few. */
+/** Runs fn in one transaction. */
+export function tx<T>(db: DB, fn: () => Promise<T>): Promise<T> {
+  return db.tx(fn);
+}
+
+/** Distinct SQL texts kept prepared; lists with a varying number of words stay few. */
 const PREPARED_KEPT = 1000;
 
-/** Statement methods that change a statement for good: on a kept statement they work on a copy. */
-const MODES = ['pluck', 'expand', 'raw', 'safeIntegers', 'bind'] as const;
+// ---------------------------------------------------------------------------------------------
+// SQLite
 
-/**
- * Makes db.prepare return the statement already prepared for the same SQL text, so that every
- * data function prepares its statements once without holding them itself. A statement that is
- * busy (an iterate() still open) is never handed out twice: a fresh one replaces it. A kept
- * statement stays in its default mode: pluck(), expand(), raw(), safeIntegers() and bind() answer
- * a statement of its own, so `db.prepare(sql).pluck().get()` works and changes no other caller's.
- */
-export function keepPrepared(db: DB): DB {
-  const prepare = db.prepare.bind(db);
-  const kept = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let stmt = kept.get(sql);
+/** better-sqlite3 binds numbers, texts, bytes and null; a boolean goes in as 1 or 0. */
+const bind = (p: Param[]) =>
+  p.some((v) => typeof v === 'boolean') ? p.map((v) => (typeof v === 'boolean' ? Number(v) : v)) : p;
+
+interface SqliteScope {
+  db: SqliteDb;
+  depth: number;
+}
+
+class SqliteDb implements DB {
+  readonly engine = 'sqlite' as const;
+  private readonly kept = new Map<string, Database.Statement>();
+  private readonly scope = new AsyncLocalStorage<SqliteScope>();
+  /** Settles when the transaction under way ends; null when none is. */
+  private busy: Promise<void> | null = null;
+
+  constructor(readonly raw: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let stmt = this.kept.get(sql);
     if (stmt === undefined || stmt.busy) {
-      stmt = prepare(sql);
-      for (const mode of MODES) {
-        const own = (...args: unknown[]) =>
-          (prepare(sql)[mode] as (...a: unknown[]) => Database.Statement)(...args);
-        Object.defineProperty(stmt, mode, { value: own });
-      }
-      if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
-      kept.set(sql, stmt);
+      stmt = this.raw.prepare(sql.replace(/\s+FOR UPDATE\b/gi, ''));
+      if (this.kept.size >= PREPARED_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(sql, stmt);
     }
     return stmt;
-  }) as DB['prepare'];
+  }
+
+  /** Whether a statement must wait: another request's transaction is under way. */
+  private mustWait() {
+    return this.busy !== null && this.scope.getStore()?.db !== this;
+  }
+
+  private async turn() {
+    while (this.mustWait()) await this.busy;
+  }
+
+  /**
+   * Runs a read or write on the statement of `sql`: at once when no other request's transaction
+   * is under way (the common case costs no extra turn of the event loop), else after it.
+   */
+  private call<T>(sql: string, fn: (s: Database.Statement) => T): Promise<T> {
+    if (this.mustWait()) return this.turn().then(() => fn(this.statement(sql)));
+    try {
+      return Promise.resolve(fn(this.statement(sql)));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private readonly wrappers = new Map<string, Statement>();
+
+  prepare(sql: string): Statement {
+    let w = this.wrappers.get(sql);
+    if (w) return w;
+    const plucked = <T>(s: Database.Statement, read: () => T): T => {
+      // a kept statement answers rows as objects again after a plucked read
+      s.raw(true);
+      try {
+        return read();
+      } finally {
+        s.raw(false);
+      }
+    };
+    w = {
+      get: (...p) => this.call(sql, (s) => s.get(...bind(p)) as never),
+      all: (...p) => this.call(sql, (s) => s.all(...bind(p)) as never),
+      run: (...p) =>
+        this.call(sql, (s) => {
+          const r = s.run(...bind(p));
+          return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+        }),
+      pluck: () => ({
+        get: (...p) =>
+          this.call(sql, (s) => plucked(s, () => s.get(...bind(p)) as unknown[] | undefined)).then(
+            (r) => r?.[0] as never,
+          ),
+        all: (...p) =>
+          this.call(sql, (s) => plucked(s, () => s.all(...bind(p)) as unknown[][]).map((r) => r[0] as never)),
+      }),
+    };
+    if (this.wrappers.size >= PREPARED_KEPT)
+      this.wrappers.delete(this.wrappers.keys().next().value as string);
+    this.wrappers.set(sql, w);
+    return w;
+  }
+
+  async exec(sql: string) {
+    await this.turn();
+    this.raw.exec(sql);
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.scope.getStore();
+    if (outer?.db === this) {
+      const name = `sp${outer.depth}`;
+      this.raw.exec(`SAVEPOINT ${name}`);
+      try {
+        const out = await this.scope.run({ db: this, depth: outer.depth + 1 }, fn);
+        this.raw.exec(`RELEASE ${name}`);
+        return out;
+      } catch (e) {
+        this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        throw e;
+      }
+    }
+    while (this.busy) await this.busy;
+    let done!: () => void;
+    this.busy = new Promise((r) => (done = r));
+    try {
+      // IMMEDIATE takes the write lock now (waiting for other processes up to the busy timeout),
+      // so a transaction that reads and then writes never fails half-way on a lock.
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await this.scope.run({ db: this, depth: 1 }, fn);
+        this.raw.exec('COMMIT');
+        return out;
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      this.busy = null;
+      done();
+    }
+  }
+
+  async ping() {
+    this.raw.prepare('SELECT 1').get();
+  }
+
+  async close() {
+    this.raw.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+// Counts and sums come back as numbers, as they do from SQLite (ids, cents and times stay far below 2^53).
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+/**
+ * `?` placeholders become `$1, $2, …` and LIKE becomes ILIKE; quoted texts and comments are left
+ * as they are.
+ */
+export function numbered(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end === -1 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') out += `$${++n}`;
+    else if (/[Ll]/.test(c) && /^LIKE\b/i.test(sql.slice(i, i + 5)) && !/\w/.test(sql[i - 1] ?? '')) {
+      // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same
+      out += 'ILIKE';
+      i += 3;
+    } else out += c;
+  }
+  return out;
+}
+
+/** A migration's SQLite script in PostgreSQL's words: ids from an identity, times and cents in 64 bits. */
+export function postgresDdl(sql: string): string {
+  return sql
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/gi, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/gi, 'BIGINT')
+    .replace(/\bBLOB\b/gi, 'BYTEA')
+    .replace(/\bREAL\b/gi, 'DOUBLE PRECISION');
+}
+
+/** Errors after which a serializable transaction is simply run again. */
+const RETRIED = new Set(['40001', '40P01']);
+const TX_ATTEMPTS = 60;
+
+interface PgScope {
+  db: PostgresDb;
+  client: pg.PoolClient;
+  depth: number;
+}
+
+const INSERT = /^\s*INSERT\s+INTO\s+([A-Za-z_][\w]*)\s*(\(\s*id\s*,)?/i;
+
+class PostgresDb implements DB {
+  readonly engine = 'postgres' as const;
+  private readonly scope = new AsyncLocalStorage<PgScope>();
+  private readonly texts = new Map<
+    string,
+    { text: string; name?: string; table?: string; explicitId: boolean }
+  >();
+  /** Tables with an id column: their INSERTs answer the new id. */
+  idTables = new Set<string>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  private compiled(sql: string) {
+    let c = this.texts.get(sql);
+    if (!c) {
+      const insert = INSERT.exec(sql);
+      const table = insert?.[1].toLowerCase();
+      let text = numbered(sql);
+      if (table && this.idTables.has(table) && !/\bRETURNING\b/i.test(sql)) text += ' RETURNING id';
+      // a statement kept prepared on every connection; beyond the cap, sent unnamed
+      const name =
+        this.texts.size < PREPARED_KEPT
+          ? 'q' + createHash('sha1').update(text).digest('hex').slice(0, 16)
+          : undefined;
+      c = { text, name, table, explicitId: !!insert?.[2] };
+      if (this.texts.size < PREPARED_KEPT) this.texts.set(sql, c);
+    }
+    return c;
+  }
+
+  private client(): pg.PoolClient | pg.Pool {
+    const s = this.scope.getStore();
+    return s?.db === this ? s.client : this.pool;
+  }
+
+  async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    const c = this.compiled(sql);
+    const values = params.map((v) => (v === undefined ? null : typeof v === 'bigint' ? v.toString() : v));
+    const on = this.client();
+    const res = await on.query({ text: c.text, values, name: c.name });
+    if (c.explicitId && c.table && this.idTables.has(c.table)) {
+      // rows written with their own ids: the identity continues after them
+      await on.query(
+        `SELECT setval(pg_get_serial_sequence('${c.table}', 'id'), GREATEST((SELECT MAX(id) FROM ${c.table}), 1))`,
+      );
+    }
+    return res;
+  }
+
+  prepare(sql: string): Statement {
+    const first = (r: pg.QueryResult) =>
+      r.rows[0] === undefined ? undefined : (Object.values(r.rows[0])[0] as never);
+    return {
+      get: async (...p) => (await this.query(sql, p)).rows[0],
+      all: async (...p) => (await this.query(sql, p)).rows,
+      run: async (...p) => {
+        const r = await this.query(sql, p);
+        return { changes: r.rowCount ?? 0, lastInsertRowid: Number(r.rows[0]?.id ?? 0) };
+      },
+      pluck: () => ({
+        get: async (...p) => first(await this.query(sql, p)),
+        all: async (...p) => (await this.query(sql, p)).rows.map((r) => Object.values(r)[0] as never),
+      }),
+    };
+  }
+
+  async exec(sql: string) {
+    await this.client().query(sql);
+    if (/\bCREATE\s+TABLE\b/i.test(sql)) await this.loadIdTables();
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.scope.getStore();
+    if (outer?.db === this) {
+      const name = `sp${outer.depth}`;
+      await outer.client.query(`SAVEPOINT ${name}`);
+      try {
+        const out = await this.scope.run({ ...outer, depth: outer.depth + 1 }, fn);
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        return out;
+      } catch (e) {
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw e;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const out = await this.scope.run({ db: this, client, depth: 1 }, fn);
+        await client.query('COMMIT');
+        return out;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        const code = (e as { code?: string }).code;
+        if (!code || !RETRIED.has(code) || attempt >= TX_ATTEMPTS) throw e;
+      } finally {
+        client.release(broken);
+      }
+      // the other transaction is committing: try again after a short, spread-out pause
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
+    }
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+
+  async loadIdTables() {
+    const r = await this.client().query(
+      "SELECT table_name FROM information_schema.columns WHERE column_name = 'id' AND is_identity = 'YES' AND table_schema = current_schema()",
+    );
+    this.idTables = new Set(r.rows.map((x: { table_name: string }) => x.table_name));
+    this.texts.clear();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface OpenOptions {
+  /** A PostgreSQL address (DATABASE_URL); without it, SQLite in dataDir. */
+  url?: string;
+  /** Connections one node keeps to PostgreSQL. */
+  poolSize?: number;
+  /** How long an unused PostgreSQL connection stays open. */
+  idleMs?: number;
+  /** Leave the schema as it is (the copy to PostgreSQL migrates it itself). */
+  migrate?: boolean;
+}
+
+/** SQLite in dataDir (in memory for null), or PostgreSQL at options.url; migrated on open. */
+export async function openDb(dataDir: string | null, options: OpenOptions = {}): Promise<DB> {
+  if (options.url) {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      idleTimeoutMillis: options.idleMs ?? 10_000,
+    });
+    // an idle connection that breaks (the server restarted) is dropped, not thrown at the process
+    pool.on('error', () => {});
+    const db = new PostgresDb(pool);
+    if (options.migrate !== false) await migrate(db);
+    await db.loadIdTables();
+    return db;
+  }
+  let raw: Database.Database;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    raw = new Database(join(dataDir, 'shop.sqlite'));
+    raw.pragma('journal_mode = WAL');
+  } else {
+    raw = new Database(':memory:');
+  }
+  raw.pragma('foreign_keys = ON');
+  const db = new SqliteDb(raw);
+  if (options.migrate !== false) await migrate(db);
   return db;
 }
 
-export function openDb(dataDir: string | null): DB {
-  let db: DB;
-  if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'shop.sqlite'));
-    db.pragma('journal_mode = WAL');
-  } else {
-    db = new Database(':memory:');
-  }
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return keepPrepared(db);
-}
+/** Migration lock of PostgreSQL: one node migrates (and seeds) while the others wait. */
+const MIGRATION_LOCK = 7_461_320;
 
-export function migrate(db: DB, list: Migration[] = migrations) {
-  db.exec('CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT id FROM _migrations').all() as { id: string }[]).map((r) => r.id));
-  for (const m of list) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)').run(m.id, Date.now());
-    })();
+/**
+ * Runs fn while holding the shop's migration lock: on PostgreSQL an advisory lock, so nodes
+ * starting together never race each other's migrations or seed.
+ */
+export async function underMigrationLock<T>(db: DB, fn: () => Promise<T>): Promise<T> {
+  if (!(db instanceof PostgresDb)) return fn();
+  const client = await db.pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
   }
 }
 
-/** Runs fn in one transaction (better-sqlite3 transactions are synchronous). */
-export function tx<T>(db: DB, fn: () => T): T {
-  return db.transaction(fn)();
+export async function migrate(db: DB, list: Migration[] = migrations) {
+  await underMigrationLock(db, async () => {
+    await db.exec('CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = new Set(await db.prepare('SELECT id FROM _migrations').pluck().all<string>());
+    for (const m of list) {
+      if (done.has(m.id)) continue;
+      await db.tx(async () => {
+        if (typeof m.up === 'string') await db.exec(db.engine === 'postgres' ? postgresDdl(m.up) : m.up);
+        else await m.up(db);
+        await db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)').run(m.id, Date.now());
+      });
+    }
+  });
+  if (db instanceof PostgresDb) await db.loadIdTables();
+}
+
+/** Maps a list through an async step one item after another (the steps may depend on each other). */
+export async function inOrder<T, R>(
+  list: readonly T[],
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < list.length; i++) out.push(await fn(list[i], i));
+  return out;
 }

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from './db.ts';
+import { openDb, type Param } from './db.ts';
 import type { Envelope } from './lib/envelope.ts';
 import { routeTable } from './modules/index.ts';
 import { ENDPOINTS } from '#protocol/endpoints.ts';
@@ -117,7 +117,8 @@ async function settle(w: World, html: string) {
   expect(res.status, await res.clone().text()).toBe(200);
 }
 
-const one = <T>(w: World, sql: string, ...params: unknown[]) => w.shop.db.prepare(sql).get(...params) as T;
+const one = async <T>(w: World, sql: string, ...params: Param[]) =>
+  (await w.shop.db.prepare(sql).get(...params)) as T;
 
 // ---- the table, in an order in which each row finds what it needs -----------------------------
 
@@ -125,7 +126,7 @@ interface Row<E extends Endpoint = Endpoint> {
   endpoint: E;
   who: Who;
   /** The request object as the client sends it; undefined sends no data field at all. */
-  data: (w: World) => Req<E>;
+  data: (w: World) => Req<E> | Promise<Req<E>>;
   headers?: (w: World) => Record<string, string>;
   reads: Shape;
   /** Keeps what later rows need from the reply's Data. */
@@ -276,8 +277,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=User&a=register',
     who: 'newbie',
-    data: (w) => {
-      const { code } = one<{ code: string }>(
+    data: async (w) => {
+      const { code } = await one<{ code: string }>(
         w,
         'SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC',
         NEWBIE,
@@ -317,8 +318,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=User&a=forget',
     who: 'guest',
-    data: (w) => {
-      const { code } = one<{ code: string }>(
+    data: async (w) => {
+      const { code } = await one<{ code: string }>(
         w,
         'SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC',
         NEWBIE_PHONE,
@@ -436,8 +437,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=Sample&a=evaluate',
     who: 'shopper',
-    data: (w) => {
-      const c = one<{ id: number; product_id: number }>(
+    data: async (w) => {
+      const c = await one<{ id: number; product_id: number }>(
         w,
         'SELECT p.id, p.product_id FROM product_comments p WHERE p.parent_id IS NULL AND EXISTS (SELECT 1 FROM product_comments r WHERE r.parent_id = p.id) ORDER BY p.id',
       );
@@ -537,8 +538,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=Work&a=detail',
     who: 'shopper',
-    data: (w) => {
-      const work = one<{ id: number }>(
+    data: async (w) => {
+      const work = await one<{ id: number }>(
         w,
         "SELECT id FROM works WHERE status = 'approved' AND sample_cents > 0 AND user_id <> ? ORDER BY id",
         Number(w.uid.shopper),
@@ -588,8 +589,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=Work&a=comment_list',
     who: 'shopper',
-    data: (w) => {
-      const c = one<{ id: number; work_id: number }>(
+    data: async (w) => {
+      const c = await one<{ id: number; work_id: number }>(
         w,
         'SELECT c.id, c.work_id FROM work_comments c WHERE c.parent_id IS NULL AND EXISTS (SELECT 1 FROM work_comments r WHERE r.parent_id = c.id) ORDER BY c.id',
       );
@@ -741,8 +742,8 @@ const rows: Row[] = [
       address: '北京市东城区王府井大街 1 号',
     }),
     reads: 'any',
-    keep: (_d, w) => {
-      const { id } = one<{ id: number }>(
+    keep: async (_d, w) => {
+      const { id } = await one<{ id: number }>(
         w,
         'SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC',
         Number(w.uid.shopper),
@@ -809,8 +810,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=Order1&a=payoff',
     who: 'shopper',
-    data: (w) => {
-      const o = one<{ id: number; total_cents: number }>(
+    data: async (w) => {
+      const o = await one<{ id: number; total_cents: number }>(
         w,
         "SELECT id, total_cents FROM orders WHERE user_id = ? AND status = 'unpaid' ORDER BY id",
         Number(w.uid.shopper),
@@ -822,8 +823,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=Order&a=receive',
     who: 'shopper',
-    data: (w) => {
-      const o = one<{ id: number }>(
+    data: async (w) => {
+      const o = await one<{ id: number }>(
         w,
         "SELECT id FROM orders WHERE user_id = ? AND status = 'shipped' ORDER BY id",
         Number(w.uid.shopper),
@@ -835,8 +836,8 @@ const rows: Row[] = [
   row({
     endpoint: 'm=Order&a=pre_eva',
     who: 'shopper',
-    data: (w) => {
-      const o = one<{ id: number }>(
+    data: async (w) => {
+      const o = await one<{ id: number }>(
         w,
         "SELECT id FROM orders WHERE user_id = ? AND status = 'received' ORDER BY id",
         Number(w.uid.shopper),
@@ -1061,7 +1062,7 @@ describe('every endpoint on the seeded shop', () => {
   };
 
   beforeAll(async () => {
-    w.shop = testShop({ seed: true });
+    w.shop = await testShop({ seed: true });
     for (const [who, phone] of [
       ['shopper', SHOPPER],
       ['designer', DESIGNER],
@@ -1075,7 +1076,7 @@ describe('every endpoint on the seeded shop', () => {
   it.each(rows.map((r, i) => [`${i + 1}. ${r.endpoint}${r.note ? ` (${r.note})` : ''}`, r] as const))(
     '%s',
     async (_name, row) => {
-      const r: Envelope = await post(w, row.who, row.endpoint, row.data(w), row.headers?.(w));
+      const r: Envelope = await post(w, row.who, row.endpoint, await row.data(w), row.headers?.(w));
       expect(
         Object.keys(r)
           .filter((k) => k !== 'cookie')
@@ -1094,18 +1095,20 @@ describe('the data folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qilan-data-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps what was written across closing and reopening the database', () => {
-    const first = openDb(dir);
-    first.prepare("INSERT INTO users (mobile, name, created_at) VALUES ('13600000000', '回头客', 1)").run();
-    first.close();
+  it('keeps what was written across closing and reopening the database', async () => {
+    const first = await openDb(dir);
+    await first
+      .prepare("INSERT INTO users (mobile, name, created_at) VALUES ('13600000000', '回头客', 1)")
+      .run();
+    await first.close();
 
-    const again = openDb(dir);
-    expect(again.prepare("SELECT name FROM users WHERE mobile = '13600000000'").get()).toEqual({
+    const again = await openDb(dir);
+    expect(await again.prepare("SELECT name FROM users WHERE mobile = '13600000000'").get()).toEqual({
       name: '回头客',
     });
     // migrations are not applied twice
-    const ids = again.prepare('SELECT id FROM _migrations').all() as { id: string }[];
+    const ids = (await again.prepare('SELECT id FROM _migrations').all()) as { id: string }[];
     expect(new Set(ids.map((m) => m.id)).size).toBe(ids.length);
-    again.close();
+    await again.close();
   });
 });

@@ -1,19 +1,42 @@
 // npm start: build the client when dist/ is missing or stale, open (and on first start seed) the
-// database, serve client and protocol on one port.
+// database, serve client and protocol on one port. With DATABASE_URL the shop runs on PostgreSQL
+// and any number of such nodes may serve it side by side.
+import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
+import cluster from 'node:cluster';
 import { serve } from '@hono/node-server';
+import client from 'prom-client';
 import { createApp } from './app.ts';
-import { openDb } from './db.ts';
+import { openDb, underMigrationLock } from './db.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import type { Settings } from './lib/context.ts';
 import { deploymentOf, listenURL } from './lib/deployment.ts';
-import { shopSecret } from './lib/secret.ts';
+import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
+import { pictureStoreOf } from './lib/picture-store.ts';
+import { sharedSecret, shopSecret } from './lib/secret.ts';
 import { resendAfterOf } from './modules/account/data/codes.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
+import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
 
-function main() {
+/** How long a draining node waits for the requests under way before it closes their connections. */
+const DRAIN_TIMEOUT = Number(process.env.DRAIN_TIMEOUT_MS ?? 10_000);
+
+/** METRICS_PORT: the Prometheus text at /metrics on that port (of METRICS_HOST, default loopback). */
+function serveMetrics(registry: () => Promise<string>, contentType: string) {
+  const port = process.env.METRICS_PORT;
+  if (!port) return;
+  createServer((req, res) => {
+    if (req.url !== '/metrics') return res.writeHead(404).end();
+    registry().then(
+      (text) => res.writeHead(200, { 'Content-Type': contentType }).end(text),
+      () => res.writeHead(500).end(),
+    );
+  }).listen(Number(port), process.env.METRICS_HOST ?? '127.0.0.1');
+}
+
+async function main() {
   const deployment = deploymentOf(process.env);
   if (deployment.refusal) {
     console.error(deployment.refusal);
@@ -25,45 +48,94 @@ function main() {
     buildClient();
   }
   const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
+  const url = process.env.DATABASE_URL || undefined;
+  const port = Number(process.env.PORT ?? 8080);
+  const host = deployment.host;
+  const ops: Ops = { state: 'starting' };
+  if (process.env.LOG_REQUESTS !== '0') ops.log = (r) => process.stdout.write(logLine(r) + '\n');
+  const running = (address: string, p: number, sandbox: boolean) => {
+    console.log(`绮澜Qilan shop is running: open ${listenURL(address, p)}`);
+    if (sandbox) console.log('Sandbox mode: simulated payment, SMS and QQ/WeChat sign-in.');
+  };
+
+  // The port answers at once: 503 until the database is migrated and the shop is ready.
+  let fetch: (req: Request, env: unknown) => Response | Promise<Response> = () =>
+    new Response(JSON.stringify({ status: ops.state }), {
+      status: 503,
+      headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+    });
+  const serving = workers === 1 || isWorker();
+  const server = serving
+    ? serve({ fetch: (req, env) => fetch(req, env), port, hostname: host }, (info) => {
+        if (!isWorker()) listened(info.address, info.port);
+      })
+    : null;
+  let listenedAt: [string, number] | null = null;
+  let readyDone = false;
+  let sandbox = deployment.settings.sandbox;
+  function listened(address: string, p: number) {
+    listenedAt = [address, p];
+    if (readyDone) running(address, p, sandbox);
+  }
+
+  const db = await openDb(dataDir, { url, poolSize: Number(process.env.PG_POOL_SIZE ?? 10) });
+  const secret = url ? await sharedSecret(db) : shopSecret(dataDir);
   const settings: Settings = {
     dataDir,
     ...deployment.settings,
-    secret: shopSecret(dataDir),
+    secret,
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
   };
-  const db = openDb(dataDir);
-  const port = Number(process.env.PORT ?? 8080);
-  const host = deployment.host;
-  const running = (address: string, p: number) => {
-    console.log(`绮澜Qilan shop is running: open ${listenURL(address, p)}`);
-    if (settings.sandbox) console.log('Sandbox mode: simulated payment, SMS and QQ/WeChat sign-in.');
-  };
+  sandbox = settings.sandbox;
+  settings.pictures = pictureStoreOf(db, dataDir);
   if (!isWorker()) {
-    seed(db, settings);
-    const refunded = refundStranded(db);
+    // on PostgreSQL the nodes starting together seed and refund once, one after another
+    const refunded = await underMigrationLock(db, async () => {
+      await seed(db, settings);
+      return refundStranded(db);
+    });
     if (refunded.length > 0)
       console.log(`Refunded ${refunded.length} confirmed payment(s) that could no longer be booked.`);
     if (workers > 1) {
-      // this process only watches the shop processes
-      db.close();
+      // this process only watches the shop processes, and gathers their metrics
+      await db.close();
+      const aggregate = new client.AggregatorRegistry();
+      serveMetrics(() => aggregate.clusterMetrics(), aggregate.contentType);
       startWorkers(workers, (address, p) => {
-        running(address, p);
+        running(address, p, settings.sandbox);
         console.log(`${workers} shop processes share the port.`);
       });
       return;
     }
   }
-  const app = createApp({ db, settings, clientDir: dist });
-  const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
-    if (!isWorker()) running(info.address, info.port);
-  });
+  const metrics = process.env.METRICS_PORT ? shopMetrics(routeTable().keys()) : undefined;
+  ops.metrics = metrics;
+  if (metrics && !cluster.isWorker)
+    serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
+  const app = createApp({ db, settings, clientDir: dist, ops });
+  fetch = app.fetch;
+  ops.state = 'ready';
+  readyDone = true;
+  const at = listenedAt as [string, number] | null;
+  if (at !== null && !isWorker()) running(at[0], at[1], settings.sandbox);
+
+  // SIGTERM: /healthz answers 503, no new connections are taken, the requests under way finish,
+  // then the database closes.
   const stop = () => {
-    server.close();
-    db.close();
-    process.exit(0);
+    if (ops.state === 'draining') return;
+    ops.state = 'draining';
+    const force = setTimeout(() => {
+      (server as unknown as { closeAllConnections?: () => void })?.closeAllConnections?.();
+    }, DRAIN_TIMEOUT);
+    force.unref();
+    server?.close(() => {
+      clearTimeout(force);
+      db.close().finally(() => process.exit(0));
+    });
+    (server as unknown as { closeIdleConnections?: () => void })?.closeIdleConnections?.();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main();
+await main();

@@ -29,21 +29,21 @@ function builtClient() {
   return dir;
 }
 
-function shopServing() {
+async function shopServing() {
   const settings: Settings = {
     dataDir: mkdtempSync(join(tmpdir(), 'qilan-serve-')),
     sandbox: true,
     secret: 'test-secret',
   };
-  const app = createApp({ db: openDb(null), settings, clientDir: builtClient() });
+  const app = createApp({ db: await openDb(null), settings, clientDir: builtClient() });
   const get = (path: string, headers: Record<string, string> = {}) => app.request(path, { headers });
   return { app, settings, get };
 }
 
 const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
 
-describe('the built client', () => {
-  const { get } = shopServing();
+describe('the built client', async () => {
+  const { get } = await shopServing();
 
   it.each([
     ['br', 'br', brotliDecompressSync],
@@ -150,8 +150,8 @@ describe('chooseEncoding', () => {
   });
 });
 
-describe('uploaded pictures', () => {
-  const { get, settings } = shopServing();
+describe('uploaded pictures', async () => {
+  const { get, settings } = await shopServing();
   const uploads = join(settings.dataDir, 'uploads');
   writeFileSync(join(uploads, 'portrait-1.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
   // what an attacker would like a browser to run, stored under a picture's name

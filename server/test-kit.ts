@@ -1,11 +1,17 @@
-// Server tests: the real app on an in-memory database, driven through its fetch handler.
+// Server tests: the real app on an in-memory SQLite database, or on a fresh PostgreSQL database
+// of its own when TEST_DATABASE_URL names a PostgreSQL server, driven through its fetch handler.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { expect } from 'vitest';
 import { createApp } from './app.ts';
+import pg from 'pg';
 import { openDb, type DB } from './db.ts';
+import { pictureStoreOf } from './lib/picture-store.ts';
+import { pictureStore } from './lib/pictures.ts';
+import { migrations } from './schema/index.ts';
 import type { Settings } from './lib/context.ts';
 import type { Envelope } from './lib/envelope.ts';
 import { SESSION_COOKIE, createSession } from './lib/session.ts';
@@ -28,14 +34,78 @@ export interface TestShop {
   };
 }
 
-export function testShop(opts: { seed?: boolean } = {}): TestShop {
-  const db = openDb(null);
-  const settings: Settings = {
-    dataDir: mkdtempSync(join(tmpdir(), 'qilan-test-')),
-    sandbox: true,
-    secret: 'test-secret',
-  };
-  if (opts.seed) seed(db, settings);
+/** The PostgreSQL server the server tests run on, or undefined: SQLite in memory. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** Names of the databases the tests make: removed again by the tests' global setup. */
+export const TEST_DATABASE_PREFIX = 'qilan_test_';
+
+const testSettings = (): Settings => ({
+  dataDir: mkdtempSync(join(tmpdir(), 'qilan-test-')),
+  sandbox: true,
+  secret: 'test-secret',
+});
+
+const databaseUrl = (name: string) => {
+  const u = new URL(TEST_DATABASE_URL!);
+  u.pathname = '/' + name;
+  return u.toString();
+};
+
+let made = 0;
+
+/**
+ * A fresh PostgreSQL database copied from a template that is migrated (and seeded) once per run:
+ * a copy takes a fraction of what migrating and seeding take.
+ */
+async function freshPostgres(seeded: boolean): Promise<string> {
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    const schema = createHash('sha1')
+      .update(migrations.map((m) => m.id).join())
+      .digest('hex')
+      .slice(0, 10);
+    const template = `${TEST_DATABASE_PREFIX}tpl_${seeded ? 'seeded' : 'empty'}_${schema}`;
+    await admin.query('SELECT pg_advisory_lock(hashtext($1))', [template]);
+    try {
+      const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [template]);
+      if (found.rowCount === 0) {
+        // made under a name of its own and renamed when complete: a failed start leaves no template
+        const making = `${TEST_DATABASE_PREFIX}making_${randomBytes(3).toString('hex')}`;
+        await admin.query(`CREATE DATABASE ${making}`);
+        const db = await openDb(null, { url: databaseUrl(making), poolSize: 2 });
+        if (seeded) {
+          const settings = testSettings();
+          settings.pictures = pictureStoreOf(db, settings.dataDir);
+          await seed(db, settings);
+        }
+        await db.close();
+        await admin.query(`ALTER DATABASE ${making} RENAME TO ${template}`);
+      }
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock(hashtext($1))', [template]);
+    }
+    const name = `${TEST_DATABASE_PREFIX}${process.pid}_${++made}_${randomBytes(3).toString('hex')}`;
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+    return databaseUrl(name);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A migrated database of the tests' engine; seeded when asked. */
+export async function testDb(opts: { seed?: boolean } = {}): Promise<DB> {
+  if (!TEST_DATABASE_URL) return openDb(null);
+  return openDb(null, { url: await freshPostgres(!!opts.seed), poolSize: 4, idleMs: 1000 });
+}
+
+export async function testShop(opts: { seed?: boolean } = {}): Promise<TestShop> {
+  const db = await testDb(TEST_DATABASE_URL ? opts : {});
+  const settings = testSettings();
+  settings.pictures = pictureStoreOf(db, settings.dataDir);
+  // SQLite seeds each shop; a PostgreSQL shop is copied from a seeded template
+  if (opts.seed && !TEST_DATABASE_URL) await seed(db, settings);
   const app = createApp({ db, settings });
   const post: TestShop['post'] = async (endpoint, data, o = {}) => {
     const body =
@@ -167,7 +237,7 @@ export const pictureText = (bytes: Buffer = jpegBytes(), type = 'jpeg') =>
 export const PICTURE = pictureText();
 
 /** Adds a user directly to the database; returns the id. */
-export function addUser(
+export async function addUser(
   shop: TestShop,
   opts: {
     mobile?: string;
@@ -176,20 +246,22 @@ export function addUser(
     balanceCents?: number;
     passwordHash?: string;
   } = {},
-): number {
+): Promise<number> {
   return Number(
-    shop.db
-      .prepare(
-        'INSERT INTO users (mobile, password_hash, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        opts.mobile ?? null,
-        opts.passwordHash ?? null,
-        opts.name ?? '测试用户',
-        opts.designer ? 1 : 0,
-        opts.balanceCents ?? 0,
-        Date.now(),
-      ).lastInsertRowid,
+    (
+      await shop.db
+        .prepare(
+          'INSERT INTO users (mobile, password_hash, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          opts.mobile ?? null,
+          opts.passwordHash ?? null,
+          opts.name ?? '测试用户',
+          opts.designer ? 1 : 0,
+          opts.balanceCents ?? 0,
+          Date.now(),
+        )
+    ).lastInsertRowid,
   );
 }
 
@@ -204,8 +276,8 @@ export interface SignedIn {
 }
 
 /** A browser signed in as the user, as a sign-in leaves it. */
-export function signedIn(shop: TestShop, userId: number): SignedIn {
-  const cookie = `${SESSION_COOKIE}=${createSession(shop.db, userId)}`;
+export async function signedIn(shop: TestShop, userId: number): Promise<SignedIn> {
+  const cookie = `${SESSION_COOKIE}=${await createSession(shop.db, userId)}`;
   return {
     id: userId,
     uid: String(userId),
@@ -213,3 +285,7 @@ export function signedIn(shop: TestShop, userId: number): SignedIn {
     post: (endpoint, data, headers) => shop.post(endpoint, data, { cookie, headers }),
   };
 }
+
+/** Whether the shop keeps a picture at this address ("/uploads/<name>"). */
+export const hasPicture = async (shop: { settings: Settings }, address: string) =>
+  (await pictureStore(shop.settings).read(address.replace(/^\/uploads\//, ''))) !== null;

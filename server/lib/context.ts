@@ -2,6 +2,7 @@
 import type { DB } from '../db.ts';
 import { Refusal } from './envelope.ts';
 import { idValue, type Input } from './input.ts';
+import type { PictureStore } from './picture-store.ts';
 import { markedDevice, type RequestSession } from './session.ts';
 
 export interface Settings {
@@ -15,6 +16,8 @@ export interface Settings {
   trustProxy?: boolean;
   /** The SITE_URL the client was built with: its origin joins the page's policy. */
   siteURL?: string;
+  /** Where pictures are kept (default: the uploads folder of dataDir). */
+  pictures?: PictureStore;
   /** Bytes of pictures one user may keep uploaded (default UPLOAD_ALLOWANCE). */
   uploadAllowance?: number;
   /** Milliseconds between two texts to one number (SMS_RESEND_S; default RESEND_AFTER, a minute). */
@@ -37,14 +40,14 @@ export interface Ctx {
   /** The client's address (the connection's peer, or what a trusted proxy forwards). */
   address: string;
   /** Binds a new session for the user (sign-in, registration). */
-  signIn(userId: number): void;
+  signIn(userId: number): Promise<void>;
   /** Ends this browser's session (sign-out). */
-  signOut(): void;
+  signOut(): Promise<void>;
   /**
    * Where a failed attempt at the user's secret counts: this browser's device mark when it signed
    * in to that user before, else the client address. marked tells which.
    */
-  failureSource(userId: number | undefined): { source: string; marked: boolean };
+  failureSource(userId: number | undefined): Promise<{ source: string; marked: boolean }>;
   /**
    * The user named by input[key], which must be the session's user. No id: refused (ErrorCode 1);
    * an id that is not the session's (the session ended, or is another user's): SESSION_ENDED.
@@ -85,17 +88,17 @@ export function makeCtx(
     sessionUserId: session.userId,
     sessionToken: session.token,
     address: session.address,
-    signIn(userId) {
-      ctx.sessionToken = session.bind(userId);
+    async signIn(userId) {
+      ctx.sessionToken = await session.bind(userId);
       ctx.sessionUserId = userId;
     },
-    signOut() {
-      session.end();
+    async signOut() {
+      await session.end();
       ctx.sessionToken = undefined;
       ctx.sessionUserId = null;
     },
-    failureSource(userId) {
-      const device = markedDevice(db, session.device, userId);
+    async failureSource(userId) {
+      const device = await markedDevice(db, session.device, userId);
       return device ? { source: device, marked: true } : { source: session.address, marked: false };
     },
     requireUser(key = 'user_id') {

@@ -30,3 +30,14 @@ export function pageOf(input: Input, keys = PAGE_KEYS, zeroBased = false): Page 
 export function paged<T>(p: Page, total: number, data: T[]) {
   return { page_index: p.index, page_count: Math.ceil(total / p.size), data };
 }
+
+/**
+ * "LIMIT n OFFSET m" with the page's numbers written into the statement: both engines plan a
+ * literal limit better than a bound one (the list queries run measurably faster), and the numbers
+ * are whole numbers made here, never the caller's text.
+ */
+export function limitOf(p: Page): string {
+  if (!Number.isSafeInteger(p.size) || !Number.isSafeInteger(p.offset) || p.size < 1 || p.offset < 0)
+    throw new Error(`bad page ${p.size}/${p.offset}`);
+  return `LIMIT ${p.size} OFFSET ${p.offset}`;
+}

@@ -85,12 +85,12 @@ export function varifyFor(settings: Settings, p: Payment): string {
   return mac(settings, `varifymsg:${p.id}:${p.nonce}`).toString('hex');
 }
 
-export function getPayment(db: DB, id: number): Payment | undefined {
-  return db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as Payment | undefined;
+export async function getPayment(db: DB, id: number): Promise<Payment | undefined> {
+  return (await db.prepare('SELECT * FROM payments WHERE id = ?').get(id)) as Payment | undefined;
 }
 
 /** The payment a token names, when its signature holds and it matches the stored record. */
-export function paymentOfToken(db: DB, settings: Settings, token: unknown): Payment | null {
+export async function paymentOfToken(db: DB, settings: Settings, token: unknown): Promise<Payment | null> {
   if (typeof token !== 'string') return null;
   const m = /^(sandbox-(alipay|wxpay):([A-Za-z0-9_-]+))\.([A-Za-z0-9_-]+)$/.exec(token.trim());
   if (!m) return null;
@@ -103,7 +103,7 @@ export function paymentOfToken(db: DB, settings: Settings, token: unknown): Paym
   } catch {
     return null;
   }
-  const p = Number.isSafeInteger(payload.id) ? getPayment(db, payload.id) : undefined;
+  const p = Number.isSafeInteger(payload.id) ? await getPayment(db, payload.id) : undefined;
   if (!p || p.channel !== m[2] || !sameText(p.nonce, String(payload.n))) return null;
   return p;
 }
@@ -120,29 +120,29 @@ export interface NewPayment {
  * Closes the open (created, unpaid) payment strings of a purpose and reference, so that the
  * cashier refuses them; `userId` limits it to one payer (top-ups and gifts share their reference).
  */
-export function closeOpenPayments(db: DB, purpose: Purpose, reference: string, userId?: number) {
+export async function closeOpenPayments(db: DB, purpose: Purpose, reference: string, userId?: number) {
   const sql =
     "UPDATE payments SET status = 'superseded' WHERE purpose = ? AND reference = ? AND status = 'created'";
-  if (userId === undefined) db.prepare(sql).run(purpose, reference);
-  else db.prepare(`${sql} AND user_id = ?`).run(purpose, reference, userId);
+  if (userId === undefined) await db.prepare(sql).run(purpose, reference);
+  else await db.prepare(`${sql} AND user_id = ?`).run(purpose, reference, userId);
 }
 
 /**
  * Records a payment and makes its payment string and verification text. It replaces the payer's
  * open string for the same purpose and reference: at most one can be paid.
  */
-export function createPayment(db: DB, settings: Settings, n: NewPayment) {
+export async function createPayment(db: DB, settings: Settings, n: NewPayment) {
   key(settings);
   const nonce = randomBytes(16).toString('base64url');
-  const payment = db.transaction(() => {
-    closeOpenPayments(db, n.purpose, n.reference, n.purpose === 'order' ? undefined : n.userId);
-    const { lastInsertRowid } = db
+  const payment = await db.tx(async () => {
+    await closeOpenPayments(db, n.purpose, n.reference, n.purpose === 'order' ? undefined : n.userId);
+    const { lastInsertRowid } = await db
       .prepare(
         'INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(n.userId, n.purpose, n.reference, n.amountCents, n.channel, nonce, Date.now());
-    return getPayment(db, Number(lastInsertRowid))!;
-  })();
+    return (await getPayment(db, Number(lastInsertRowid)))!;
+  });
   return { payment, html: tokenFor(settings, payment), varifymsg: varifyFor(settings, payment) };
 }
 
@@ -185,32 +185,30 @@ export class CashierError extends Error {
  * cancelled or paid otherwise): then success is refused and the string closed, as a channel
  * refuses a trade the shop has closed.
  */
-export function settlePayment(
+export async function settlePayment(
   db: DB,
   settings: Settings,
   token: unknown,
   result: unknown,
-  stillPayable: (p: Payment) => string | null = () => null,
-): CashierOutcome {
+  stillPayable: (p: Payment) => Promise<string | null> | string | null = () => null,
+): Promise<CashierOutcome> {
   if (result !== 'success' && result !== 'cancel' && result !== 'fail')
     throw new CashierError('未知的支付结果', 400);
-  const p = paymentOfToken(db, settings, token);
+  const p = await paymentOfToken(db, settings, token);
   if (!p) throw new CashierError('支付凭证无效', 400);
   if (p.status === 'superseded') throw new CashierError('该支付已失效，请重新发起支付', 409);
   const status = RESULT_STATUS[result];
   if (p.status === 'created' && result === 'success') {
-    const why = stillPayable(p);
+    const why = await stillPayable(p);
     if (why !== null) {
-      closeOpenPayments(db, p.purpose, p.reference, p.user_id);
+      await closeOpenPayments(db, p.purpose, p.reference, p.user_id);
       throw new CashierError(why, 409);
     }
   }
   if (p.status === 'created') {
-    db.prepare("UPDATE payments SET status = ?, confirmed_at = ? WHERE id = ? AND status = 'created'").run(
-      status,
-      result === 'success' ? Date.now() : null,
-      p.id,
-    );
+    await db
+      .prepare("UPDATE payments SET status = ?, confirmed_at = ? WHERE id = ? AND status = 'created'")
+      .run(status, result === 'success' ? Date.now() : null, p.id);
   } else if (!(
     p.status === status ||
     (status === 'confirmed' && (p.status === 'booked' || p.status === 'refunded'))
@@ -241,13 +239,13 @@ export interface BookingMatch {
  * The user's confirmed, not yet booked payments that fit the completion request, latest first
  * (what was paid last is what the phone is completing).
  */
-export function bookingCandidates(db: DB, settings: Settings, m: BookingMatch): Payment[] {
-  const rows = db
+export async function bookingCandidates(db: DB, settings: Settings, m: BookingMatch): Promise<Payment[]> {
+  const rows = (await db
     .prepare(
       `SELECT * FROM payments WHERE user_id = ? AND purpose = ? AND amount_cents = ? AND channel = ?
          AND status = 'confirmed' ORDER BY confirmed_at DESC, id DESC`,
     )
-    .all(m.userId, m.purpose, m.amountCents, m.channel) as Payment[];
+    .all(m.userId, m.purpose, m.amountCents, m.channel)) as Payment[];
   return rows.filter(
     (p) =>
       (m.reference === undefined || p.reference === m.reference) &&
@@ -257,42 +255,46 @@ export function bookingCandidates(db: DB, settings: Settings, m: BookingMatch): 
 }
 
 /** The latest payment that fits the completion request. */
-export function findBookable(db: DB, settings: Settings, m: BookingMatch): Payment | null {
-  return bookingCandidates(db, settings, m)[0] ?? null;
+export async function findBookable(db: DB, settings: Settings, m: BookingMatch): Promise<Payment | null> {
+  return (await bookingCandidates(db, settings, m))[0] ?? null;
 }
 
 /** Marks a confirmed payment refunded; false when it was booked or refunded already. */
-export function markRefunded(db: DB, id: number): boolean {
+export async function markRefunded(db: DB, id: number): Promise<boolean> {
   return (
-    db
-      .prepare(
-        "UPDATE payments SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'confirmed'",
-      )
-      .run(Date.now(), id).changes === 1
+    (
+      await db
+        .prepare(
+          "UPDATE payments SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'confirmed'",
+        )
+        .run(Date.now(), id)
+    ).changes === 1
   );
 }
 
 /** Every confirmed payment not yet booked, oldest first. */
-export function confirmedUnbooked(db: DB): Payment[] {
-  return db
+export async function confirmedUnbooked(db: DB): Promise<Payment[]> {
+  return (await db
     .prepare("SELECT * FROM payments WHERE status = 'confirmed' ORDER BY confirmed_at, id")
-    .all() as Payment[];
+    .all()) as Payment[];
 }
 
 /** Marks a confirmed payment booked; false when it was booked already (run inside the booking's transaction). */
-export function markBooked(db: DB, id: number): boolean {
+export async function markBooked(db: DB, id: number): Promise<boolean> {
   return (
-    db
-      .prepare("UPDATE payments SET status = 'booked', booked_at = ? WHERE id = ? AND status = 'confirmed'")
-      .run(Date.now(), id).changes === 1
+    (
+      await db
+        .prepare("UPDATE payments SET status = 'booked', booked_at = ? WHERE id = ? AND status = 'confirmed'")
+        .run(Date.now(), id)
+    ).changes === 1
   );
 }
 
 /** Whether an order has a confirmed channel payment that has not been booked yet. */
-export function orderPaymentPending(db: DB, orderId: number): boolean {
+export async function orderPaymentPending(db: DB, orderId: number): Promise<boolean> {
   return (
-    db
+    (await db
       .prepare("SELECT 1 FROM payments WHERE purpose = 'order' AND reference = ? AND status = 'confirmed'")
-      .get(String(orderId)) !== undefined
+      .get(String(orderId))) !== undefined
   );
 }

@@ -1,10 +1,17 @@
 // Uploads are taken by their bytes: a picture of the type it names, within the user's allowance.
-import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { addUser, jpegBytes, pictureText, pngBytes, signedIn, testShop, webpBytes } from '../test-kit.ts';
-import { isJpeg, isPng, isWebp, MAX_PICTURE_BYTES, readPicture } from './pictures.ts';
+import {
+  addUser,
+  hasPicture,
+  jpegBytes,
+  pictureText,
+  pngBytes,
+  signedIn,
+  testShop,
+  webpBytes,
+} from '../test-kit.ts';
+import { isJpeg, isPng, isWebp, MAX_PICTURE_BYTES, readPicture, writePicture } from './pictures.ts';
 
 const jpeg = jpegBytes();
 const png = pngBytes();
@@ -133,32 +140,29 @@ describe('large picture texts', () => {
 
 describe('uploads of a user', () => {
   it('delete the replaced portrait, and only the user’s own upload', async () => {
-    const shop = testShop();
-    const me = signedIn(shop, addUser(shop));
+    const shop = await testShop();
+    const me = await signedIn(shop, await addUser(shop));
     const portrait = async () => {
       const r = await me.post('m=User&a=portrait', { user_id: me.uid, photo: pictureText() });
       expect(r.ErrorCode, r.ErrorMsg).toBe(0);
       return (r.Data as { photo: string }).photo;
     };
-    const file = (address: string) =>
-      join(shop.settings.dataDir, 'uploads', address.replace('/uploads/', ''));
     const first = await portrait();
-    expect(existsSync(file(first))).toBe(true);
+    expect(await hasPicture(shop, first)).toBe(true);
     const second = await portrait();
-    expect([existsSync(file(first)), existsSync(file(second))]).toEqual([false, true]);
+    expect([await hasPicture(shop, first), await hasPicture(shop, second)]).toEqual([false, true]);
 
     // a shop picture set as the portrait (the seed's) stays when replaced
-    const shopPicture = join(shop.settings.dataDir, 'uploads', 'portrait-1.svg');
-    shop.db.prepare("UPDATE users SET portrait = '/uploads/portrait-1.svg' WHERE id = ?").run(me.id);
-    writeFileSync(shopPicture, '<svg/>');
+    await shop.db.prepare("UPDATE users SET portrait = '/uploads/portrait-1.svg' WHERE id = ?").run(me.id);
+    await writePicture(shop.settings, 'portrait-1.svg', '<svg/>');
     await portrait();
-    expect(existsSync(shopPicture)).toBe(true);
+    expect(await hasPicture(shop, '/uploads/portrait-1.svg')).toBe(true);
   });
 
   it('stop at the allowance, counting what is kept', async () => {
-    const shop = testShop();
+    const shop = await testShop();
     shop.settings.uploadAllowance = jpeg.length * 3;
-    const me = signedIn(shop, addUser(shop));
+    const me = await signedIn(shop, await addUser(shop));
     const apply = (n: number) =>
       me.post('m=User&a=design_apply', {
         user_id: me.uid,
@@ -168,7 +172,7 @@ describe('uploads of a user', () => {
         cardImg: '',
       });
     expect((await apply(4)).ErrorMsg).toBe('上传的图片已超过您的存储空间上限');
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     // a replaced portrait frees its share: three portraits in a row fit an allowance of three pictures
     for (let i = 0; i < 5; i++) {
       const r = await me.post('m=User&a=portrait', { user_id: me.uid, photo: pictureText() });
@@ -180,6 +184,8 @@ describe('uploads of a user', () => {
     expect(
       (await me.post('m=Order&a=comment', { user_id: me.uid, order_id: '1', comment: [] })).ErrorMsg,
     ).toBe('订单不存在');
-    expect(shop.db.prepare('SELECT SUM(bytes) AS n FROM uploads').get()).toEqual({ n: jpeg.length * 3 });
+    expect(await shop.db.prepare('SELECT SUM(bytes) AS n FROM uploads').get()).toEqual({
+      n: jpeg.length * 3,
+    });
   });
 });

@@ -1,4 +1,4 @@
-// Pictures are files under <dataDir>/uploads, served at /uploads/<name>.
+// Pictures are kept in the shop's picture store (picture-store.ts), served at /uploads/<name>.
 //
 // An uploaded picture text ("data:image/<type>;base64,...") is taken only when its bytes are a
 // picture of the type it names: the file signature must match, and the file's structure must read
@@ -6,13 +6,11 @@
 // IHDR first, IEND last and the image data inflating to what IHDR says; WebP's RIFF chunks and
 // its VP8/VP8L frame header). Each user's uploads count against an allowance.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, inflate, inflateSync } from 'node:zlib';
-import type { DB } from '../db.ts';
+import { inOrder, type DB } from '../db.ts';
 import type { Settings } from './context.ts';
+import { folderStore, type PictureStore } from './picture-store.ts';
 import { Refusal } from './envelope.ts';
 
 export const UPLOADS = '/uploads/';
@@ -32,16 +30,18 @@ export interface Picture {
   file?: string;
 }
 
-export function uploadsDir(settings: Settings) {
-  const dir = join(settings.dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+/** The shop's picture store (the uploads folder of the data folder unless settings name another). */
+export const pictureStore = (settings: Settings): PictureStore =>
+  settings.pictures ?? (settings.pictures = folderStore(`${settings.dataDir}/uploads`));
 
-/** Writes a file and returns its address. `name` must be our own (never user input). */
-export function writePicture(settings: Settings, name: string, content: string | Buffer): string {
+/** Stores a picture and returns its address. `name` must be our own (never user input). */
+export async function writePicture(
+  settings: Settings,
+  name: string,
+  content: string | Buffer,
+): Promise<string> {
   if (!/^[\w.-]+$/.test(name)) throw new Error(`bad picture name ${name}`);
-  writeFileSync(join(uploadsDir(settings), name), content);
+  await pictureStore(settings).write(name, content);
   return UPLOADS + name;
 }
 
@@ -298,20 +298,20 @@ export async function readPictures(joined: unknown, what = '图片'): Promise<Pi
 }
 
 /** Bytes of pictures the user keeps uploaded. */
-export function uploadedBytes(db: DB, userId: number): number {
+export async function uploadedBytes(db: DB, userId: number): Promise<number> {
   return (
-    db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?').get(userId) as {
+    (await db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?').get(userId)) as {
       n: number;
     }
   ).n;
 }
 
 /** The bytes of one of the user's uploads by its address (0 when it is not one). */
-function bytesOf(db: DB, userId: number, address: string): number {
+async function bytesOf(db: DB, userId: number, address: string): Promise<number> {
   if (!address.startsWith(UPLOADS)) return 0;
-  const row = db
+  const row = (await db
     .prepare('SELECT bytes FROM uploads WHERE name = ? AND user_id = ?')
-    .get(address.slice(UPLOADS.length), userId) as { bytes: number } | undefined;
+    .get(address.slice(UPLOADS.length), userId)) as { bytes: number } | undefined;
   return row?.bytes ?? 0;
 }
 
@@ -319,24 +319,24 @@ function bytesOf(db: DB, userId: number, address: string): number {
  * Stores checked pictures as the user's uploads, within the user's allowance; returns their
  * addresses. `replacing` is an upload about to be dropped (a portrait), whose share is given back.
  */
-export function storePictures(
+export async function storePictures(
   db: DB,
   settings: Settings,
   userId: number,
   pictures: Picture[],
   replacing = '',
-): string[] {
+): Promise<string[]> {
   const adding = pictures.reduce((n, p) => n + p.bytes.length, 0);
   const allowance = settings.uploadAllowance ?? UPLOAD_ALLOWANCE;
-  if (uploadedBytes(db, userId) - bytesOf(db, userId, replacing) + adding > allowance) {
-    discardPictures(settings, pictures);
+  if ((await uploadedBytes(db, userId)) - (await bytesOf(db, userId, replacing)) + adding > allowance) {
+    await discardPictures(settings, pictures);
     throw new Refusal('上传的图片已超过您的存储空间上限');
   }
   const record = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
-  return pictures.map((p) => {
+  return inOrder(pictures, async (p) => {
     const name = p.file ?? newName(p.type);
-    const address = p.file ? UPLOADS + name : writePicture(settings, name, p.bytes);
-    record.run(name, userId, p.bytes.length, Date.now());
+    const address = p.file ? UPLOADS + name : await writePicture(settings, name, p.bytes);
+    await record.run(name, userId, p.bytes.length, Date.now());
     return address;
   });
 }
@@ -349,24 +349,19 @@ const newName = (type: PictureType) =>
  * records them within the user's allowance (or removes them again), in one step.
  */
 export async function writePictures(settings: Settings, pictures: Picture[]): Promise<void> {
-  const dir = uploadsDir(settings);
   for (const p of pictures) {
     if (p.file) continue;
     const name = newName(p.type);
-    await writeFile(join(dir, name), p.bytes);
+    await pictureStore(settings).write(name, p.bytes);
     p.file = name;
   }
 }
 
 /** Removes the files of written pictures that will not be kept (a refused request). */
-export function discardPictures(settings: Settings, pictures: Picture[]) {
+export async function discardPictures(settings: Settings, pictures: Picture[]) {
   for (const p of pictures) {
     if (!p.file) continue;
-    try {
-      unlinkSync(join(uploadsDir(settings), p.file));
-    } catch {
-      // already gone
-    }
+    await pictureStore(settings).remove(p.file);
     p.file = undefined;
   }
 }
@@ -382,7 +377,7 @@ export async function savePictureText(
 ): Promise<string> {
   const checked = [await readPicture(picture, what)];
   await writePictures(settings, checked);
-  return storePictures(db, settings, userId, checked, replacing)[0];
+  return (await storePictures(db, settings, userId, checked, replacing))[0];
 }
 
 /** Checks and stores several picture texts joined by "||". */
@@ -402,15 +397,12 @@ export async function savePictureTexts(
  * Deletes an address's file when it is one of the user's own uploads (a replaced portrait);
  * the shop's own pictures and other users' uploads are left alone.
  */
-export function dropUpload(db: DB, settings: Settings, userId: number, address: string) {
+export async function dropUpload(db: DB, settings: Settings, userId: number, address: string) {
   if (!address.startsWith(UPLOADS)) return;
   const name = address.slice(UPLOADS.length);
   if (!/^[\w.-]+$/.test(name)) return;
-  const removed = db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?').run(name, userId).changes;
+  const removed = (await db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?').run(name, userId))
+    .changes;
   if (removed === 0) return;
-  try {
-    unlinkSync(join(uploadsDir(settings), name));
-  } catch {
-    // already gone
-  }
+  await pictureStore(settings).remove(name);
 }

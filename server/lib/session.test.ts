@@ -6,9 +6,9 @@ import { SESSION_IDLE, sweepSessions } from './session.ts';
 
 const HOUR = 3600 * 1000;
 
-const lastUsed = (shop: TestShop, userId: number) =>
+const lastUsed = async (shop: TestShop, userId: number) =>
   (
-    shop.db.prepare('SELECT last_used_at FROM sessions WHERE user_id = ?').get(userId) as {
+    (await shop.db.prepare('SELECT last_used_at FROM sessions WHERE user_id = ?').get(userId)) as {
       last_used_at: number;
     }
   ).last_used_at;
@@ -31,23 +31,23 @@ async function request(shop: TestShop, url: string, headers: Record<string, stri
 
 describe('sessions', () => {
   it('end when unused for the idle time, and stay while used', async () => {
-    const shop = testShop();
-    const me = signedIn(shop, addUser(shop));
+    const shop = await testShop();
+    const me = await signedIn(shop, await addUser(shop));
     const center = () => me.post('m=User&a=center', { user_id: me.uid });
 
-    unusedFor(shop, me.id, SESSION_IDLE - HOUR);
+    await unusedFor(shop, me.id, SESSION_IDLE - HOUR);
     expect((await center()).ErrorCode).toBe(0);
     // that use renewed it: another idle time from now
-    expect(Date.now() - lastUsed(shop, me.id)).toBeLessThan(HOUR);
+    expect(Date.now() - (await lastUsed(shop, me.id))).toBeLessThan(HOUR);
 
-    unusedFor(shop, me.id, SESSION_IDLE);
+    await unusedFor(shop, me.id, SESSION_IDLE);
     expect(await center()).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   });
 
   it('send the cookie again with a fresh lifetime when renewed, at most once an hour', async () => {
-    const shop = testShop();
-    const me = signedIn(shop, addUser(shop));
+    const shop = await testShop();
+    const me = await signedIn(shop, await addUser(shop));
     const cookieOf = async () => {
       const res = await shop.app.request('/app.php?m=User&a=center', {
         method: 'POST',
@@ -57,20 +57,20 @@ describe('sessions', () => {
       return res.headers.get('set-cookie');
     };
     expect(await cookieOf()).toBeNull();
-    unusedFor(shop, me.id, 2 * HOUR);
+    await unusedFor(shop, me.id, 2 * HOUR);
     const renewed = await cookieOf();
     expect(renewed).toContain(me.cookie);
     expect(renewed).toContain(`Max-Age=${SESSION_IDLE / 1000}`);
     expect(await cookieOf()).toBeNull();
   });
 
-  it('are swept from the database once ended', () => {
-    const shop = testShop();
-    const a = signedIn(shop, addUser(shop));
-    signedIn(shop, addUser(shop));
-    unusedFor(shop, a.id, SESSION_IDLE + 1);
-    expect(sweepSessions(shop.db)).toBe(1);
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  it('are swept from the database once ended', async () => {
+    const shop = await testShop();
+    const a = await signedIn(shop, await addUser(shop));
+    await signedIn(shop, await addUser(shop));
+    await unusedFor(shop, a.id, SESSION_IDLE + 1);
+    expect(await sweepSessions(shop.db)).toBe(1);
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
   });
 });
 
@@ -81,9 +81,9 @@ describe('sign-out', () => {
   it.each(['/sign-out', '/shop/sign-out'])(
     'POST %s ends the session: the old cookie answers 401 afterwards, other sessions stay',
     async (path) => {
-      const shop = testShop();
-      const me = signedIn(shop, addUser(shop));
-      const other = signedIn(shop, me.id);
+      const shop = await testShop();
+      const me = await signedIn(shop, await addUser(shop));
+      const other = await signedIn(shop, me.id);
       const balance = (who: typeof me) => who.post('m=User&a=balance', { user_id: me.uid });
       expect((await balance(me)).ErrorCode).toBe(0);
       const res = await signOut(shop, path, me.cookie);
@@ -95,11 +95,11 @@ describe('sign-out', () => {
   );
 
   it('without a session, or signed out already, it answers the same and changes nothing', async () => {
-    const shop = testShop();
-    signedIn(shop, addUser(shop));
+    const shop = await testShop();
+    await signedIn(shop, await addUser(shop));
     expect((await signOut(shop, '/sign-out')).status).toBe(204);
     expect((await signOut(shop, '/sign-out', 'qilan_sid=unknown')).status).toBe(204);
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
   });
 });
 
@@ -131,9 +131,9 @@ describe('the session cookie', () => {
   ];
 
   it.each(cases)('over %s', async (_name, url, headers, trustProxy, secure) => {
-    const shop = testShop();
+    const shop = await testShop();
     shop.settings.trustProxy = trustProxy;
-    addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('silkroad1') });
+    await addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('silkroad1') });
     const { env, setCookie } = await request(shop, url, headers);
     expect(env.ErrorCode).toBe(0);
     expect(setCookie).toMatch(/^qilan_sid=[\w-]+;/);

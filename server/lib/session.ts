@@ -26,19 +26,16 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 let sweptAt = 0;
 
-export function createSession(db: DB, userId: number, now = Date.now()): string {
+export async function createSession(db: DB, userId: number, now = Date.now()): Promise<string> {
   // ended sessions nobody came back with are cleared now and then
   if (now - sweptAt > RENEW_AFTER) {
     sweptAt = now;
-    sweepSessions(db, now);
+    await sweepSessions(db, now);
   }
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hash(token),
-    userId,
-    now,
-    now,
-  );
+  await db
+    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+    .run(hash(token), userId, now, now);
   return token;
 }
 
@@ -49,67 +46,84 @@ export interface SessionUse {
 }
 
 /** The user of a live session, renewing it; an ended session is deleted and answers null. */
-export function useSession(db: DB, token: string | undefined, now = Date.now()): SessionUse | null {
+export async function useSession(
+  db: DB,
+  token: string | undefined,
+  now = Date.now(),
+): Promise<SessionUse | null> {
   if (!token) return null;
   const key = hash(token);
-  const row = db
+  const row = (await db
     .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
-    .get(key) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
+    .get(key)) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
   if (!row) return null;
   const used = row.last_used_at ?? row.created_at;
   if (now - used >= SESSION_IDLE) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key);
+    await db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key);
     return null;
   }
   const renewed = now - used >= RENEW_AFTER;
-  if (renewed) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, key);
+  if (renewed) await db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, key);
   return { userId: row.user_id, renewed };
 }
 
 /** The user of a live session (without renewing it), or null. */
-export function sessionUser(db: DB, token: string | undefined, now = Date.now()): number | null {
+export async function sessionUser(
+  db: DB,
+  token: string | undefined,
+  now = Date.now(),
+): Promise<number | null> {
   if (!token) return null;
-  const row = db
+  const row = (await db
     .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
-    .get(hash(token)) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
+    .get(hash(token))) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
   return row && now - (row.last_used_at ?? row.created_at) < SESSION_IDLE ? row.user_id : null;
 }
 
-export function dropSession(db: DB, token: string | undefined) {
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+export async function dropSession(db: DB, token: string | undefined) {
+  if (token) await db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
 }
 
 /** Ends every session of a user except the one given (after a password change or recovery). */
-export function dropOtherSessions(db: DB, userId: number, keepToken?: string) {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-    userId,
-    keepToken ? hash(keepToken) : '',
-  );
+export async function dropOtherSessions(db: DB, userId: number, keepToken?: string) {
+  await db
+    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+    .run(userId, keepToken ? hash(keepToken) : '');
 }
 
 /** Deletes sessions that have ended, and device marks unused for their lifetime; returns how many sessions. */
-export function sweepSessions(db: DB, now = Date.now()): number {
-  db.prepare('DELETE FROM device_marks WHERE last_used_at <= ?').run(now - DEVICE_LIFE);
-  return db
-    .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) <= ?')
-    .run(now - SESSION_IDLE).changes;
+export async function sweepSessions(db: DB, now = Date.now()): Promise<number> {
+  await db.prepare('DELETE FROM device_marks WHERE last_used_at <= ?').run(now - DEVICE_LIFE);
+  return (
+    await db
+      .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) <= ?')
+      .run(now - SESSION_IDLE)
+  ).changes;
 }
 
 /** The failure source of a device mark that signed in to this user before, else null. */
-export function markedDevice(db: DB, token: string | undefined, userId: number | undefined): string | null {
+export async function markedDevice(
+  db: DB,
+  token: string | undefined,
+  userId: number | undefined,
+): Promise<string | null> {
   if (!token || userId === undefined) return null;
   const key = hash(token);
-  const row = db.prepare('SELECT 1 FROM device_marks WHERE token_hash = ? AND user_id = ?').get(key, userId);
+  const row = await db
+    .prepare('SELECT 1 FROM device_marks WHERE token_hash = ? AND user_id = ?')
+    .get(key, userId);
   return row ? DEVICE_SOURCE + key : null;
 }
 
 /** Marks the device as one that signed in to the user (keeping a mark it has); returns its token. */
-function markDevice(db: DB, token: string | undefined, userId: number, now: number): string {
+async function markDevice(db: DB, token: string | undefined, userId: number, now: number): Promise<string> {
   const kept = token && /^[A-Za-z0-9_-]{32}$/.test(token) ? token : randomBytes(24).toString('base64url');
-  db.prepare(
-    `INSERT INTO device_marks (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)
+  await db
+    .prepare(
+      `INSERT INTO device_marks (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (token_hash, user_id) DO UPDATE SET last_used_at = excluded.last_used_at`,
-  ).run(hash(kept), userId, now, now);
+    )
+    .run(hash(kept), userId, now, now);
   return kept;
 }
 
@@ -149,13 +163,18 @@ export interface RequestSession {
   /** The device mark this browser carries, if any (see markedDevice). */
   device: string | undefined;
   /** Binds a new session for the user to this browser (sign-in, registration), and marks the device. */
-  bind(userId: number): string;
+  bind(userId: number): Promise<string>;
   /** Ends this browser's session (sign-out); the device mark stays. */
-  end(): void;
+  end(): Promise<void>;
 }
 
 /** Reads (and renews) the request's session; the one place that writes the session cookie. */
-export function requestSession(c: Context, db: DB, settings: Settings, now = Date.now()): RequestSession {
+export async function requestSession(
+  c: Context,
+  db: DB,
+  settings: Settings,
+  now = Date.now(),
+): Promise<RequestSession> {
   const secure = servedOverHttps(c, settings);
   const send = (token: string) =>
     setCookie(c, SESSION_COOKIE, token, {
@@ -166,7 +185,7 @@ export function requestSession(c: Context, db: DB, settings: Settings, now = Dat
       maxAge: SESSION_IDLE / 1000,
     });
   const token = getCookie(c, SESSION_COOKIE);
-  const use = useSession(db, token, now);
+  const use = await useSession(db, token, now);
   if (use?.renewed) send(token!);
   const session: RequestSession = {
     userId: use?.userId ?? null,
@@ -174,10 +193,10 @@ export function requestSession(c: Context, db: DB, settings: Settings, now = Dat
     token: use ? token : undefined,
     address: clientAddress(c, settings),
     device: getCookie(c, DEVICE_COOKIE),
-    bind(userId) {
-      const fresh = createSession(db, userId, now);
+    async bind(userId) {
+      const fresh = await createSession(db, userId, now);
       send(fresh);
-      session.device = markDevice(db, session.device, userId, now);
+      session.device = await markDevice(db, session.device, userId, now);
       setCookie(c, DEVICE_COOKIE, session.device, {
         httpOnly: true,
         sameSite: 'Lax',
@@ -190,8 +209,8 @@ export function requestSession(c: Context, db: DB, settings: Settings, now = Dat
       session.ended = false;
       return fresh;
     },
-    end() {
-      dropSession(db, token);
+    async end() {
+      await dropSession(db, token);
       deleteCookie(c, SESSION_COOKIE, { path: '/', secure });
       session.userId = null;
       session.token = undefined;

@@ -5,10 +5,10 @@
 // headers that keep a browser from running anything inside them.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Context, Hono } from 'hono';
+import type { PictureStore } from './picture-store.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -227,8 +227,8 @@ interface Compressed {
 /** Compressed copies of uploaded vector pictures, made on first request. */
 const COMPRESSED_KEPT = 500;
 
-/** Serves the pictures in `dir` at /uploads/<name>. */
-export function serveUploads(app: Hono, dir: string) {
+/** Serves the pictures of the store at /uploads/<name>. */
+export function serveUploads(app: Hono, store: PictureStore) {
   const compressed = new Map<string, Compressed>();
   app.get('/uploads/:name', async (c) => {
     let name: string;
@@ -238,24 +238,23 @@ export function serveUploads(app: Hono, dir: string) {
       return c.notFound();
     }
     if (!SAFE_NAME.test(name) || name.includes('..')) return c.notFound();
-    const path = join(dir, name);
-    const st = await stat(path).catch(() => null);
-    if (!st?.isFile()) return c.notFound();
-    const tag = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
+    const st = await store.read(name);
+    if (!st) return c.notFound();
+    const tag = `${st.bytes.length.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
     const text = compressible(name);
     const enc = text ? chooseEncoding(c.req.header('accept-encoding'), ['br', 'gzip']) : 'identity';
     const etag = `"${tag}${enc === 'br' ? '-br' : enc === 'gzip' ? '-gz' : ''}"`;
     const headers: Record<string, string> = {
       'Cache-Control': UPLOADS_CACHE,
       ETag: etag,
-      'Last-Modified': st.mtime.toUTCString(),
+      'Last-Modified': new Date(st.mtimeMs).toUTCString(),
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': UPLOADS_POLICY,
     };
     if (text) headers['Vary'] = 'Accept-Encoding';
     if (matches(c.req.header('if-none-match'), etag)) return c.body(null, 304, headers);
     headers['Content-Type'] = typeOf(name);
-    let body: Buffer = await readFile(path);
+    let body: Buffer = st.bytes;
     if (enc !== 'identity') {
       let copy = compressed.get(name);
       if (!copy || copy.mtimeMs !== st.mtimeMs) {

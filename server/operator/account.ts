@@ -10,9 +10,9 @@ import type { DB } from '../db.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
 
-function userIdOf(db: DB, mobile: string | undefined): number {
+async function userIdOf(db: DB, mobile: string | undefined): Promise<number> {
   if (!mobile) throw new Error('missing <mobile>');
-  const user = userByMobile(db, mobile);
+  const user = await userByMobile(db, mobile);
   if (!user) throw new Error(`no user with mobile ${mobile}`);
   return user.id;
 }
@@ -20,35 +20,35 @@ function userIdOf(db: DB, mobile: string | undefined): number {
 export const accountCommands: Record<string, Command> = {
   'publish-version': {
     usage: '<x.y.z>   publish the current app version; older clients are told to update',
-    run(db, _settings, [version]) {
+    async run(db, _settings, [version]) {
       if (!version || !isDottedVersion(version)) throw new Error('usage: publish-version <x.y.z>');
-      const before = publishedVersion(db);
-      publishVersion(db, version);
+      const before = await publishedVersion(db);
+      await publishVersion(db, version);
       return `published version ${version.trim()} (was ${before ?? 'none'})`;
     },
   },
   'send-message': {
     usage: '<mobile> <title> <content>   send a message to a user (content is plain text)',
-    run(db, _settings, [mobile, title, ...rest]) {
-      const userId = userIdOf(db, mobile);
+    async run(db, _settings, [mobile, title, ...rest]) {
+      const userId = await userIdOf(db, mobile);
       const content = rest.join(' ');
       if (!title || !content) throw new Error('usage: send-message <mobile> <title> <content>');
-      const id = sendMessage(db, userId, title, textAsMarkup(content));
+      const id = await sendMessage(db, userId, title, textAsMarkup(content));
       return `message ${id} sent to ${mobile}`;
     },
   },
   'approve-designer': {
     usage: '<mobile>   make a user a designer and approve the pending application',
-    run(db, _settings, [mobile]) {
-      const userId = userIdOf(db, mobile);
-      const hadApplication = approveDesigner(db, userId);
+    async run(db, _settings, [mobile]) {
+      const userId = await userIdOf(db, mobile);
+      const hadApplication = await approveDesigner(db, userId);
       return `${mobile} is a designer now${hadApplication ? '; application approved' : ' (no pending application)'}`;
     },
   },
   'sms-outbox': {
     usage: '   the latest verification code sent to each mobile number',
-    run(db) {
-      const list = latestCodes(db);
+    async run(db) {
+      const list = await latestCodes(db);
       if (list.length === 0) return 'the outbox is empty';
       return list
         .map(

@@ -14,16 +14,16 @@ interface WorkLine {
 export const catalogueCommands: Record<string, Command> = {
   'list-works': {
     usage: '[pending|approved|rejected]   list works, newest first (all when no status is given)',
-    run(db, _settings, [status]) {
+    async run(db, _settings, [status]) {
       if (status !== undefined && !['pending', 'approved', 'rejected'].includes(status)) {
         throw new Error(`unknown status ${status}: use pending, approved or rejected`);
       }
-      const rows = db
+      const rows = (await db
         .prepare(
           `SELECT w.id, w.title, w.status, w.user_id, w.created_at, u.name AS designer FROM works w JOIN users u ON u.id = w.user_id
-           WHERE ? IS NULL OR w.status = ? ORDER BY w.created_at DESC, w.id DESC`,
+           WHERE CAST(? AS TEXT) IS NULL OR w.status = ? ORDER BY w.created_at DESC, w.id DESC`,
         )
-        .all(status ?? null, status ?? null) as WorkLine[];
+        .all(status ?? null, status ?? null)) as WorkLine[];
       if (rows.length === 0) return status ? `no ${status} works` : 'no works';
       return rows
         .map(
@@ -35,13 +35,14 @@ export const catalogueCommands: Record<string, Command> = {
   },
   'approve-work': {
     usage: "<work id>   publish a submitted work in its designer's space",
-    run(db, _settings, [arg]) {
+    async run(db, _settings, [arg]) {
       const id = Number(arg);
       if (!Number.isSafeInteger(id) || id <= 0) throw new Error('usage: approve-work <work id>');
-      const w = db.prepare('SELECT status FROM works WHERE id = ?').get(id) as { status: string } | undefined;
+      const w = (await db.prepare('SELECT status FROM works WHERE id = ?').get(id)) as
+        { status: string } | undefined;
       if (!w) throw new Error(`no work #${id}`);
       if (w.status === 'approved') return `work #${id} is already approved`;
-      db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(id);
+      await db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(id);
       return `work #${id} approved (was ${w.status})`;
     },
   },

@@ -1,25 +1,46 @@
-// Runs one operator command against the shop's data folder.
+// Runs one operator command against the shop's data folder, or its PostgreSQL database when
+// DATABASE_URL is set. `copy-to-postgres <DATABASE_URL>` copies the data folder into one.
 import { resolve } from 'node:path';
 import { openDb } from '../db.ts';
-import { shopSecret } from '../lib/secret.ts';
+import type { Settings } from '../lib/context.ts';
+import { pictureStoreOf } from '../lib/picture-store.ts';
+import { sharedSecret, shopSecret } from '../lib/secret.ts';
+import { copyToPostgres } from './copy.ts';
 import { commands } from './index.ts';
+
+const COPY = {
+  usage: '<DATABASE_URL>   copy this data folder (upgraded first) into an empty PostgreSQL database',
+};
 
 const [name, ...args] = process.argv.slice(2);
 const cmd = name ? commands[name] : undefined;
-if (!cmd) {
+if (!cmd && name !== 'copy-to-postgres') {
   console.log('Usage: npm run operator -- <command> [args]\n');
-  for (const [n, c] of Object.entries(commands)) console.log(`  ${n} ${c.usage}`);
+  for (const [n, c] of Object.entries({ ...commands, 'copy-to-postgres': COPY }))
+    console.log(`  ${n} ${c.usage}`);
   process.exit(name ? 1 : 0);
 }
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-const db = openDb(dataDir);
-try {
-  console.log(
-    cmd.run(db, { dataDir, sandbox: process.env.SANDBOX !== '0', secret: shopSecret(dataDir) }, args),
-  );
-} catch (e) {
-  console.error(e instanceof Error ? e.message : e);
-  process.exitCode = 1;
-} finally {
-  db.close();
+if (!cmd) {
+  try {
+    if (!args[0]) throw new Error(`usage: copy-to-postgres ${COPY.usage}`);
+    console.log(await copyToPostgres(dataDir, args[0]));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  }
+} else {
+  const url = process.env.DATABASE_URL || undefined;
+  const db = await openDb(dataDir, { url, poolSize: 2 });
+  try {
+    const secret = url ? await sharedSecret(db) : shopSecret(dataDir);
+    const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret };
+    settings.pictures = pictureStoreOf(db, dataDir);
+    console.log(await cmd.run(db, settings, args));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  } finally {
+    await db.close();
+  }
 }

@@ -1,6 +1,6 @@
 // Operator commands of the shop's commerce side: shipping, the order list, the sandbox cashier
 // and sandbox top-ups.
-import { tx, type DB } from '../db.ts';
+import { inOrder, tx, type DB } from '../db.ts';
 import { yuan } from '../lib/input.ts';
 import { CHANNEL_NAME, getPayment } from '../lib/payments.ts';
 import {
@@ -29,9 +29,10 @@ function statusOf(word: string): OrderStatus {
   return found;
 }
 
-function userOf(db: DB, mobile: string | undefined): number {
+async function userOf(db: DB, mobile: string | undefined): Promise<number> {
   if (!mobile) throw new Error('missing <mobile>');
-  const u = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+  const u = (await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile)) as
+    { id: number } | undefined;
   if (!u) throw new Error(`no user with mobile ${mobile}`);
   return u.id;
 }
@@ -39,46 +40,46 @@ function userOf(db: DB, mobile: string | undefined): number {
 export const commerceCommands: Record<string, Command> = {
   'ship-order': {
     usage: '<order_id> <carrier> <tracking>   ship a paid order',
-    run(db, _settings, [id, carrier, tracking]) {
+    async run(db, _settings, [id, carrier, tracking]) {
       if (!id || !carrier || !tracking) throw new Error('usage: ship-order <order_id> <carrier> <tracking>');
-      const order = /^\d+$/.test(id) ? getOrder(db, Number(id)) : undefined;
+      const order = /^\d+$/.test(id) ? await getOrder(db, Number(id)) : undefined;
       if (!order) throw new Error(`no order ${id}`);
-      tx(db, () => shipOrder(db, order, carrier, tracking));
+      await tx(db, () => shipOrder(db, order, carrier, tracking));
       return `order ${order.id} shipped with ${carrier} [${tracking}]`;
     },
   },
   'list-orders': {
     usage: '[status]   list orders, newest first (unpaid, paid, shipped, received, commented, cancelled)',
-    run(db, _settings, [word]) {
+    async run(db, _settings, [word]) {
       const rows = (
         word
-          ? db.prepare('SELECT * FROM orders WHERE status = ? ORDER BY id DESC').all(statusOf(word))
-          : db.prepare('SELECT * FROM orders ORDER BY id DESC').all()
+          ? await db.prepare('SELECT * FROM orders WHERE status = ? ORDER BY id DESC').all(statusOf(word))
+          : await db.prepare('SELECT * FROM orders ORDER BY id DESC').all()
       ) as OrderRow[];
       if (rows.length === 0) return 'no orders';
-      return rows
-        .map((o) => {
-          const goods = orderLines(db, o.id)
+      return (
+        await inOrder(rows, async (o) => {
+          const goods = (await orderLines(db, o.id))
             .map((l) => `${l.name} x${l.quantity}${l.mark ? ` 「${l.mark}」` : ''}`)
             .join('; ');
           const ship = o.courier_id ? ` ${o.courier}[${o.courier_id}]` : '';
           return `#${o.id} ${o.status} ${yuan(o.total_cents)} user ${o.user_id} ${shopTime(o.created_at, 'second')}${ship}\n    ${goods}\n    ${o.contacts} ${o.contacts_phone} ${o.address}`;
         })
-        .join('\n');
+      ).join('\n');
     },
   },
   'confirm-payment': {
     usage: '<token>   confirm a sandbox payment string (the cashier from the command line)',
-    run(db, settings, [token]) {
+    async run(db, settings, [token]) {
       if (!token) throw new Error('usage: confirm-payment <token>');
-      const r = settleAtCashier(db, settings, token, 'success');
+      const r = await settleAtCashier(db, settings, token, 'success');
       return `payment confirmed: ${r.message}`;
     },
   },
   'stranded-payments': {
     usage: '   list channel payments confirmed but not booked, and why each cannot be booked',
-    run(db) {
-      const rows = strandedPayments(db);
+    async run(db) {
+      const rows = await strandedPayments(db);
       if (rows.length === 0) return 'no confirmed payments waiting to be booked';
       return rows
         .map(({ payment: p, reason }) => {
@@ -97,13 +98,13 @@ export const commerceCommands: Record<string, Command> = {
   },
   'book-payment': {
     usage: '<payment_id>   book a confirmed payment whose completion request never came',
-    run(db, _settings, [id]) {
-      const p = id && /^\d+$/.test(id) ? getPayment(db, Number(id)) : undefined;
+    async run(db, _settings, [id]) {
+      const p = id && /^\d+$/.test(id) ? await getPayment(db, Number(id)) : undefined;
       if (!p) throw new Error(`no payment ${id ?? ''}`.trim());
       if (p.status !== 'confirmed')
         throw new Error(`payment ${p.id} is ${p.status}, only confirmed payments can be booked`);
       try {
-        return `payment ${p.id}: ${bookPayment(db, p)}`;
+        return `payment ${p.id}: ${await bookPayment(db, p)}`;
       } catch (e) {
         throw new Error(`payment ${p.id} cannot be booked: ${e instanceof Error ? e.message : e}`, {
           cause: e,
@@ -113,8 +114,8 @@ export const commerceCommands: Record<string, Command> = {
   },
   'refund-stranded': {
     usage: "   refund to the payer's balance every confirmed payment that can no longer be booked",
-    run(db) {
-      const done = refundStranded(db);
+    async run(db) {
+      const done = await refundStranded(db);
       if (done.length === 0) return 'nothing to refund';
       return done
         .map((p) => `payment ${p.id}: ${yuan(p.amount_cents)} refunded to user ${p.user_id}`)
@@ -123,18 +124,18 @@ export const commerceCommands: Record<string, Command> = {
   },
   credit: {
     usage: "<mobile> <yuan>   sandbox top-up of a user's balance, for demos",
-    run(db, settings, [mobile, amount]) {
+    async run(db, settings, [mobile, amount]) {
       if (!settings.sandbox) throw new Error('credit is a sandbox command; the shop is not in sandbox mode');
-      const userId = userOf(db, mobile);
+      const userId = await userOf(db, mobile);
       if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount))
         throw new Error('usage: credit <mobile> <yuan>, e.g. credit 13800000001 200.00');
       const cents = Math.round(Number(amount) * 100);
       if (cents <= 0) throw new Error('the amount must be above 0');
-      tx(db, () => {
-        credit(db, userId, cents);
-        addBill(db, userId, '沙盒充值', cents, 'balance');
+      await tx(db, async () => {
+        await credit(db, userId, cents);
+        await addBill(db, userId, '沙盒充值', cents, 'balance');
       });
-      return `credited ${yuan(cents)} to ${mobile}; balance ${yuan(balanceOf(db, userId))}`;
+      return `credited ${yuan(cents)} to ${mobile}; balance ${yuan(await balanceOf(db, userId))}`;
     },
   },
 };

@@ -8,7 +8,7 @@ import { workbenchCommands } from './workbench.ts';
 
 export interface Command {
   usage: string;
-  run(db: DB, settings: Settings, args: string[]): string;
+  run(db: DB, settings: Settings, args: string[]): Promise<string>;
 }
 
 export const commands: Record<string, Command> = {

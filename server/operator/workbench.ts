@@ -36,25 +36,25 @@ const APPROVE_SAMPLE = `<application-id> [sample amount in yuan, default ${yuan(
 export const workbenchCommands: Record<string, Command> = {
   'approve-sample': {
     usage: APPROVE_SAMPLE,
-    run(db, _settings, args) {
+    async run(db, _settings, args) {
       const id = idArg(args[0], `approve-sample ${APPROVE_SAMPLE}`);
       const amount = yuanArg(args[1], `approve-sample ${APPROVE_SAMPLE}`);
-      const workId = run(() => approveSample(db, id, amount));
+      const workId = await run(() => approveSample(db, id, amount));
       return `Sample application ${id} approved: work ${workId} is now funded by red envelopes.`;
     },
   },
   'approve-presale': {
     usage: '<application-id>',
-    run(db, _settings, args) {
+    async run(db, _settings, args) {
       const id = idArg(args[0], 'approve-presale <application-id>');
-      const productId = run(() => approvePresale(db, id));
+      const productId = await run(() => approvePresale(db, id));
       return `Presale application ${id} approved: presale product ${productId} is on sale.`;
     },
   },
   'list-applications': {
     usage: '(pending works, sample-making and presale applications)',
-    run(db) {
-      const { works, samples, presales } = pendingReview(db);
+    async run(db) {
+      const { works, samples, presales } = await pendingReview(db);
       const lines = [`Works awaiting review: ${works.length}`];
       for (const w of works)
         lines.push(`  work ${w.id}  ${w.title}  by ${w.designer}  ${shopTime(w.created_at)}`);

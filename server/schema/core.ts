@@ -60,4 +60,16 @@ export const core: Migration[] = [
       CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
+  {
+    // The bytes of pictures, where a shop keeps them in its database (a PostgreSQL shop does: its
+    // nodes share nothing else).
+    id: 'core-002-picture-files',
+    up: `
+      CREATE TABLE picture_files (
+        name TEXT PRIMARY KEY,
+        bytes BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

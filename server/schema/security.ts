@@ -4,15 +4,26 @@
 import type { DB, Migration } from '../db.ts';
 
 /** Rebuilds payments with the two new states, keeping its rows and whatever indexes it has. */
-function paymentStates(db: DB) {
+async function paymentStates(db: DB) {
+  if (db.engine === 'postgres') {
+    // PostgreSQL changes the check in place
+    await db.exec(`
+      ALTER TABLE payments DROP CONSTRAINT payments_status_check;
+      ALTER TABLE payments ADD CONSTRAINT payments_status_check
+        CHECK (status IN ('created', 'confirmed', 'cancelled', 'failed', 'booked', 'superseded', 'refunded'));
+      ALTER TABLE payments ADD COLUMN refunded_at BIGINT;
+      CREATE INDEX IF NOT EXISTS payments_open ON payments (purpose, reference, status);
+    `);
+    return;
+  }
   const indexes = (
-    db
+    (await db
       .prepare(
         "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'payments' AND sql IS NOT NULL",
       )
-      .all() as { sql: string }[]
+      .all()) as { sql: string }[]
   ).map((r) => r.sql);
-  db.exec(`
+  await db.exec(`
     CREATE TABLE payments_next (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER NOT NULL REFERENCES users(id),
@@ -35,8 +46,8 @@ function paymentStates(db: DB) {
     DROP TABLE payments;
     ALTER TABLE payments_next RENAME TO payments;
   `);
-  for (const sql of indexes) db.exec(sql);
-  db.exec('CREATE INDEX IF NOT EXISTS payments_open ON payments (purpose, reference, status)');
+  for (const sql of indexes) await db.exec(sql);
+  await db.exec('CREATE INDEX IF NOT EXISTS payments_open ON payments (purpose, reference, status)');
 }
 
 export const security: Migration[] = [
@@ -89,6 +100,16 @@ export const security: Migration[] = [
       );
       CREATE INDEX device_marks_used ON device_marks (last_used_at);
       CREATE INDEX auth_failures_at ON auth_failures (at);
+    `,
+  },
+  {
+    // The rules of "one row" that the code keeps, held by the database as well, so that no two
+    // requests on any two nodes can both pass a check and both write: one open payment string
+    // per payer, purpose and reference (a new one replaces it). One booking per payment is its
+    // change of status from confirmed to booked, which only one transaction can make.
+    id: 'security-005-one-row-rules',
+    up: `
+      CREATE UNIQUE INDEX payments_one_open ON payments (user_id, purpose, reference) WHERE status = 'created';
     `,
   },
 ];

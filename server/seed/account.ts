@@ -2,6 +2,7 @@
 // the advertisement, about and help pages, the shopper's messages and the published app version.
 import { readFileSync } from 'node:fs';
 import type { DB } from '../db.ts';
+import { inOrder } from '../db.ts';
 import { bannerSvg, portraitSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
 import { hashPasswordSync } from '../lib/password.ts';
@@ -51,39 +52,39 @@ const figure = (src: string, caption: string) =>
   `<p style="text-align:center"><img src="${src}" alt="${caption}" style="max-width:100%"></p>` +
   `<p style="text-align:center;color:#999;font-size:12px">${caption}</p>`;
 
-export function seedAccount(db: DB, settings: Settings) {
+export async function seedAccount(db: DB, settings: Settings) {
   const pic = (name: string, svg: string) => writePicture(settings, name, svg);
 
-  const shopper = createUser(db, {
+  const shopper = await createUser(db, {
     mobile: DEMO_SHOPPER.mobile,
     passwordHash: demoPasswordHash(settings),
     name: DEMO_SHOPPER.name,
     motto: '愿每一方丝巾，都系着一段好时光',
-    portrait: pic('portrait-shopper-demo.svg', portraitSvg(11, DEMO_SHOPPER.name)),
+    portrait: await pic('portrait-shopper-demo.svg', portraitSvg(11, DEMO_SHOPPER.name)),
   });
 
   // Advertisement pages (link '1').
-  const spring = addAdvert(
+  const spring = await addAdvert(
     db,
     '新春限定 · 锦绣系列',
     `<h3>锦绣新春，丝意满怀</h3><p>以宋锦纹样为底，金线勾勒团花，十二款新春限定丝巾现已上架。每一方均为 100% 桑蚕丝斜纹绸，手工卷边。</p>` +
-      figure(pic('advert-spring-1.svg', scarfSvg(201, '锦绣团花')), '锦绣团花 · 90×90cm') +
+      figure(await pic('advert-spring-1.svg', scarfSvg(201, '锦绣团花')), '锦绣团花 · 90×90cm') +
       `<p>活动期间定制丝巾可免费绣字，最多 8 个字。</p>` +
-      figure(pic('advert-spring-2.svg', scarfSvg(202, '金缕云纹')), '金缕云纹 · 70×70cm'),
+      figure(await pic('advert-spring-2.svg', scarfSvg(202, '金缕云纹')), '金缕云纹 · 70×70cm'),
   );
-  const recruit = addAdvert(
+  const recruit = await addAdvert(
     db,
     '设计师招募计划',
     `<h3>让你的图案，系在更多人的颈间</h3><p>绮澜Qilan 面向所有热爱纹样的创作者开放设计师入驻。作品通过审核后即可上架预售，收到的红包将用于作品打样。</p>` +
-      figure(pic('advert-recruit.svg', scarfSvg(203, '创作者')), '入驻设计师作品') +
+      figure(await pic('advert-recruit.svg', scarfSvg(203, '创作者')), '入驻设计师作品') +
       `<p>在“我的”页面点击“申请为设计师”，提交代表作品与申请理由即可。</p>`,
   );
-  const knots = addAdvert(
+  const knots = await addAdvert(
     db,
     '丝巾的十种系法',
     `<h3>一方丝巾，十种风情</h3><ol><li>经典平结</li><li>蝴蝶结</li><li>领带结</li><li>花朵结</li><li>包包装饰</li>` +
       `<li>发带</li><li>手腕缠绕</li><li>腰带</li><li>披肩</li><li>头巾</li></ol>` +
-      figure(pic('advert-knots.svg', scarfSvg(204, '系法')), '花朵结示意'),
+      figure(await pic('advert-knots.svg', scarfSvg(204, '系法')), '花朵结示意'),
   );
 
   // Banners: links 2 to 4 without a mid show the featured product or designer when served.
@@ -94,13 +95,13 @@ export function seedAccount(db: DB, settings: Settings) {
     ['4', null, '本月设计师', '走进她的纹样世界'],
     ['5', '', '定制专区', '百款纹样任你挑选'],
   ];
-  banners.forEach(([link, mid, title, subtitle], i) =>
+  await inOrder(banners, async ([link, mid, title, subtitle], i) =>
     addHomeLink(db, {
       place: 'scroll',
       position: i + 1,
       link,
       mid,
-      image: pic(`banner-${i + 1}.svg`, bannerSvg(301 + i, title, subtitle)),
+      image: await pic(`banner-${i + 1}.svg`, bannerSvg(301 + i, title, subtitle)),
     }),
   );
 
@@ -114,32 +115,32 @@ export function seedAccount(db: DB, settings: Settings) {
     ['7', '', 'OUR DESIGNERS', '设计师们'],
     ['1', String(knots), 'HOW TO TIE', '丝巾的十种系法'],
   ];
-  ads.forEach(([link, mid, english, chinese], i) =>
+  await inOrder(ads, async ([link, mid, english, chinese], i) =>
     addHomeLink(db, {
       place: 'ad',
       position: i + 1,
       link,
       mid,
-      image: pic(`ad-${i + 1}.svg`, bannerSvg(401 + i, chinese, english)),
+      image: await pic(`ad-${i + 1}.svg`, bannerSvg(401 + i, chinese, english)),
       english_name: english,
       chinese_name: chinese,
     }),
   );
 
-  setInfoPage(
+  await setInfoPage(
     db,
     'about',
     `<h3>关于绮澜Qilan</h3><p>绮澜Qilan 是一家专注真丝丝巾的设计师平台。我们与独立设计师合作，把东方纹样与当代审美织进每一方丝巾。</p>` +
-      figure(pic('about-studio.svg', scarfSvg(501, '绮澜工作室')), '绮澜工作室的纹样档案') +
+      figure(await pic('about-studio.svg', scarfSvg(501, '绮澜工作室')), '绮澜工作室的纹样档案') +
       `<p>在这里，你可以定制绣字丝巾，支持设计师的预售作品，也可以成为设计师，发布自己的作品。</p>` +
       `<p>客服时间：每日 9:00–21:00</p>`,
   );
-  setInfoPage(
+  await setInfoPage(
     db,
     'help',
     `<h3>用户帮助</h3><h4>如何定制丝巾？</h4><p>在“定制”页选择喜欢的丝巾，填写想绣的文字后加入购物车结算即可，定制商品约 7 个工作日发货。</p>` +
       `<h4>什么是预售？</h4><p>预售作品由设计师发起，达到目标后统一生产，预售期结束后陆续发货。</p>` +
-      figure(pic('help-care.svg', scarfSvg(502, '护理')), '真丝丝巾请冷水手洗，阴干') +
+      figure(await pic('help-care.svg', scarfSvg(502, '护理')), '真丝丝巾请冷水手洗，阴干') +
       `<h4>如何给设计师送红包？</h4><p>在作品详情页点击“红包”，红包将用于作品打样。</p>` +
       `<h4>忘记密码怎么办？</h4><p>在登录页点击“忘记密码？”，通过短信验证码设置新密码。</p>`,
   );
@@ -154,11 +155,19 @@ export function seedAccount(db: DB, settings: Settings) {
     ['您关注的设计师发布了新作品', '<p>设计师发布了新作品《金缕云纹》，快去为她点赞送红包吧。</p>', 1],
     ['账户安全提醒', '<p>您的账户于今日在新设备上登录。如非本人操作，请及时修改密码。</p>', 0],
   ];
-  messages.forEach(([title, content, daysAgo], i) => {
-    const id = sendMessage(db, shopper, title, content, now - daysAgo * DAY - (messages.length - i) * 60_000);
+  await inOrder(messages, async ([title, content, daysAgo], i) => {
+    const id = await sendMessage(
+      db,
+      shopper,
+      title,
+      content,
+      now - daysAgo * DAY - (messages.length - i) * 60_000,
+    );
     if (i < 3)
-      db.prepare('UPDATE messages SET read_at = ? WHERE id = ?').run(now - daysAgo * DAY + 3600_000, id);
+      await db
+        .prepare('UPDATE messages SET read_at = ? WHERE id = ?')
+        .run(now - daysAgo * DAY + 3600_000, id);
   });
 
-  publishVersion(db, appVersion());
+  await publishVersion(db, appVersion());
 }

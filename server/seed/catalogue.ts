@@ -1,6 +1,7 @@
 // The demo catalogue: designers with works and boards, custom and presale products, comments.
 // Deterministic: the same rows in the same order on every first start (times count back from now).
 import type { DB } from '../db.ts';
+import { inOrder } from '../db.ts';
 import { portraitSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
 import { writePicture } from '../lib/pictures.ts';
@@ -100,7 +101,7 @@ const WORK_COMMENTS = [
   '边框的纹样好特别。',
 ];
 
-function scarf(settings: Settings, n: number): string {
+async function scarf(settings: Settings, n: number): Promise<string> {
   const i = ((n - 1) % SCARVES) + 1;
   return writePicture(settings, `scarf-${i}.svg`, scarfSvg(i));
 }
@@ -114,7 +115,7 @@ function description(name: string, pictures: string[], idea: string): string {
   );
 }
 
-export function seedCatalogue(db: DB, settings: Settings) {
+export async function seedCatalogue(db: DB, settings: Settings) {
   const now = Date.now();
   /** Seeded events never lie in the future. */
   const past = (t: number) => Math.min(t, now - 60_000);
@@ -125,10 +126,10 @@ export function seedCatalogue(db: DB, settings: Settings) {
   );
 
   // designers; the first is the demo designer, who can sign in
-  const designers = DESIGNERS.map(([name, motto], i) => {
-    const portrait = writePicture(settings, `portrait-${i + 1}.svg`, portraitSvg(i + 1, name));
+  const designers = await inOrder(DESIGNERS, async ([name, motto], i) => {
+    const portrait = await writePicture(settings, `portrait-${i + 1}.svg`, portraitSvg(i + 1, name));
     const mobile = i === 0 ? DEMO_DESIGNER_MOBILE : null;
-    const info = insertUser.run(
+    const info = await insertUser.run(
       mobile,
       i === 0 ? hash : null,
       name,
@@ -142,13 +143,13 @@ export function seedCatalogue(db: DB, settings: Settings) {
   });
 
   // shoppers who comment and praise (with the demo shopper, when the account seed wrote one)
-  const shoppers = SHOPPERS.map((name, i) => {
-    const portrait = writePicture(settings, `portrait-${20 + i}.svg`, portraitSvg(20 + i, name));
+  const shoppers = await inOrder(SHOPPERS, async (name, i) => {
+    const portrait = await writePicture(settings, `portrait-${20 + i}.svg`, portraitSvg(20 + i, name));
     return Number(
-      insertUser.run(null, null, name, portrait, '', 0, null, now - (100 - i) * DAY).lastInsertRowid,
+      (await insertUser.run(null, null, name, portrait, '', 0, null, now - (100 - i) * DAY)).lastInsertRowid,
     );
   });
-  const demo = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as
+  const demo = (await db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get()) as
     { id: number } | undefined;
   const people = demo ? [demo.id, ...shoppers] : shoppers;
 
@@ -164,17 +165,17 @@ export function seedCatalogue(db: DB, settings: Settings) {
   );
   const worksOf = new Map<number, number[]>();
   let w = 0;
-  designers.forEach((designer, d) => {
+  await inOrder(designers, async (designer, d) => {
     const list: number[] = [];
     const count = 3 + ((d * 5) % 6);
     for (let k = 0; k < count; k++, w++) {
-      const pics = [1, 2, 3].slice(0, 1 + (w % 3)).map((j) => scarf(settings, w * 3 + j));
+      const pics = await inOrder([1, 2, 3].slice(0, 1 + (w % 3)), (j) => scarf(settings, w * 3 + j));
       const theme = THEMES[w % THEMES.length];
       const funded = w % 3 === 0;
       const bags = funded ? 2 + ((w * 7) % 17) : 0;
       const praisers = people.filter((_, p) => (w + p) % 3 === 0);
       const at = now - (w * 37 + 5) * HOUR;
-      const info = insertWork.run(
+      const info = await insertWork.run(
         designer,
         `${theme}·${['初稿', '系列一', '系列二', '限定'][k % 4]}`,
         pics[0],
@@ -191,23 +192,25 @@ export function seedCatalogue(db: DB, settings: Settings) {
         funded ? bags * 2000 : 0,
       );
       const work = Number(info.lastInsertRowid);
-      pics.forEach((url, j) => insertWorkPicture.run(work, url, j));
-      for (const p of praisers) insertPraise.run(work, p, past(at + HOUR));
+      await inOrder(pics, async (url, j) => insertWorkPicture.run(work, url, j));
+      for (const p of praisers) await insertPraise.run(work, p, past(at + HOUR));
       // comments with replies, on most works
       for (let c = 0; c < w % 4; c++) {
         const author = people[(w + c) % people.length];
         const cid = Number(
-          insertWorkComment.run(
-            work,
-            author,
-            null,
-            WORK_COMMENTS[(w + c) % WORK_COMMENTS.length],
-            past(at + (c + 2) * HOUR),
+          (
+            await insertWorkComment.run(
+              work,
+              author,
+              null,
+              WORK_COMMENTS[(w + c) % WORK_COMMENTS.length],
+              past(at + (c + 2) * HOUR),
+            )
           ).lastInsertRowid,
         );
         if (c === 0) {
-          insertWorkComment.run(work, designer, cid, '谢谢喜欢！', past(at + (c + 3) * HOUR));
-          insertWorkComment.run(
+          await insertWorkComment.run(work, designer, cid, '谢谢喜欢！', past(at + (c + 3) * HOUR));
+          await insertWorkComment.run(
             work,
             people[(w + 1) % people.length],
             cid,
@@ -225,10 +228,10 @@ export function seedCatalogue(db: DB, settings: Settings) {
   const insertBoard = db.prepare(
     'INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
   );
-  designers.forEach((designer, d) => {
+  await inOrder(designers, async (designer, d) => {
     for (let m = 0; m < d % 5; m++) {
       const author = m === 3 ? designers[(d + 1) % designers.length] : people[(d + m) % people.length];
-      insertBoard.run(designer, author, BOARD[(d + m) % BOARD.length], now - (d * 3 + m + 1) * DAY);
+      await insertBoard.run(designer, author, BOARD[(d + m) % BOARD.length], now - (d * 3 + m + 1) * DAY);
     }
   });
 
@@ -248,11 +251,11 @@ export function seedCatalogue(db: DB, settings: Settings) {
     const designer = designers[p % designers.length];
     const style = p % STYLES.length;
     const name = `${THEMES[(p * 7) % THEMES.length]}${STYLES[style]}`;
-    const pics = [0, 1, 2, 3].slice(0, 2 + (p % 3)).map((j) => scarf(settings, p * 5 + j + 7));
+    const pics = await inOrder([0, 1, 2, 3].slice(0, 2 + (p % 3)), (j) => scarf(settings, p * 5 + j + 7));
     const idea = IDEAS[(p + 3) % IDEAS.length];
     const price = (168 + ((p * 37) % 33) * 20) * 100; // 168.00 to 808.00, distinct enough to sort
     const at = now - (p * 29 + 3) * HOUR;
-    const info = insertProduct.run(
+    const info = await insertProduct.run(
       presale ? 'presale' : 'diy',
       name,
       price,
@@ -270,24 +273,26 @@ export function seedCatalogue(db: DB, settings: Settings) {
       presale ? now + (p % 7 === 0 ? -2 * DAY : (3 + ((p * 5) % 40)) * DAY) : null,
     );
     const product = Number(info.lastInsertRowid);
-    pics.forEach((url, j) => insertProductPicture.run(product, url, j));
+    await inOrder(pics, async (url, j) => insertProductPicture.run(product, url, j));
     // comments: most products have some, a few have more than one page
     const count = p % 5 === 0 ? 0 : p === 1 ? 23 : 1 + (p % 4);
     for (let c = 0; c < count; c++) {
       const author = people[(p + c) % people.length];
       const cid = Number(
-        insertProductComment.run(
-          product,
-          author,
-          null,
-          COMMENTS[(p + c) % COMMENTS.length],
-          3 + ((p + c) % 3),
-          past(at + (c + 5) * HOUR),
+        (
+          await insertProductComment.run(
+            product,
+            author,
+            null,
+            COMMENTS[(p + c) % COMMENTS.length],
+            3 + ((p + c) % 3),
+            past(at + (c + 5) * HOUR),
+          )
         ).lastInsertRowid,
       );
       if ((p + c) % 3 === 0) {
-        insertProductComment.run(product, designer, cid, REPLIES[0], 0, past(at + (c + 6) * HOUR));
-        insertProductComment.run(
+        await insertProductComment.run(product, designer, cid, REPLIES[0], 0, past(at + (c + 6) * HOUR));
+        await insertProductComment.run(
           product,
           people[(p + c + 1) % people.length],
           cid,

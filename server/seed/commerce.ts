@@ -1,6 +1,7 @@
 // The demo shopper's commerce side: a balance with the bills that explain it, two addresses,
 // a cart, orders in every status, a red envelope. Runs after the accounts and the catalogue.
 import type { DB } from '../db.ts';
+import { inOrder } from '../db.ts';
 import type { Settings } from '../lib/context.ts';
 import type { Means } from '../modules/commerce/data/wallet.ts';
 
@@ -23,21 +24,21 @@ const ORDER_TEXT: Record<Means, string> = {
   wxpay: '微信支付订单',
 };
 
-export function seedCommerce(db: DB, settings: Settings) {
+export async function seedCommerce(db: DB, settings: Settings) {
   void settings;
-  const shopper = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER_MOBILE) as
+  const shopper = (await db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER_MOBILE)) as
     { id: number } | undefined;
   if (!shopper) return;
   const uid = shopper.id;
   const now = Date.now();
-  const products = (kind: string) =>
-    db
+  const products = async (kind: string) =>
+    (await db
       .prepare(
         'SELECT id, kind, name, price_cents, cover FROM products WHERE kind = ? AND listed = 1 ORDER BY id LIMIT 6',
       )
-      .all(kind) as SeedProduct[];
-  const diy = products('diy');
-  const presale = products('presale');
+      .all(kind)) as SeedProduct[];
+  const diy = await products('diy');
+  const presale = await products('presale');
 
   const bill = db.prepare(
     'INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -48,8 +49,15 @@ export function seedCommerce(db: DB, settings: Settings) {
   const addr = db.prepare(
     'INSERT INTO addresses (user_id, contacts, contacts_phone, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  addr.run(uid, '林晓岚', '13800000001', '浙江省杭州市西湖区文三路128号绮澜公寓3幢201室', 1, now - 40 * DAY);
-  addr.run(uid, '林晓岚', '13900000011', '上海市静安区南京西路1266号恒隆广场18楼', 0, now - 20 * DAY);
+  await addr.run(
+    uid,
+    '林晓岚',
+    '13800000001',
+    '浙江省杭州市西湖区文三路128号绮澜公寓3幢201室',
+    1,
+    now - 40 * DAY,
+  );
+  await addr.run(uid, '林晓岚', '13900000011', '上海市静安区南京西路1266号恒隆广场18楼', 0, now - 20 * DAY);
   const home = {
     contacts: '林晓岚',
     phone: '13800000001',
@@ -61,9 +69,9 @@ export function seedCommerce(db: DB, settings: Settings) {
     const cart = db.prepare(
       'INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    cart.run(uid, 3, diy[0].id, 1, '生日快乐', '', now - 2 * HOUR);
-    cart.run(uid, 2, presale[0].id, 2, '', '', now - HOUR);
-    cart.run(uid, 3, diy[1].id, 1, '', '', now - 30 * 60_000);
+    await cart.run(uid, 3, diy[0].id, 1, '生日快乐', '', now - 2 * HOUR);
+    await cart.run(uid, 2, presale[0].id, 2, '', '', now - HOUR);
+    await cart.run(uid, 3, diy[1].id, 1, '', '', now - 30 * 60_000);
 
     // Orders, oldest first: [status, means, lines [product, cat, quantity, mark], days ago].
     const plan: [string, Means | '', [SeedProduct, number, number, string][], number][] = [
@@ -96,7 +104,7 @@ export function seedCommerce(db: DB, settings: Settings) {
     const comment = db.prepare(
       'INSERT INTO product_comments (product_id, user_id, parent_id, content, score, pictures, order_id, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
     );
-    plan.forEach(([status, means, lines, daysAgo], i) => {
+    await inOrder(plan, async ([status, means, lines, daysAgo], i) => {
       const at = now - daysAgo * DAY;
       const total = lines.reduce((s, [p, , q]) => s + p.price_cents * q, 0);
       const paid = means ? at + 10 * 60_000 : null;
@@ -104,32 +112,35 @@ export function seedCommerce(db: DB, settings: Settings) {
       const received = ['received', 'commented'].includes(status) ? at + 3 * DAY : null;
       const tracking = shipped ? ['顺丰速运', `SF10${String(2612230001 + i)}`] : ['', ''];
       const id = Number(
-        order.run(
-          uid,
-          status,
-          total,
-          home.contacts,
-          home.phone,
-          home.address,
-          means,
-          tracking[0],
-          tracking[1],
-          at,
-          paid,
-          shipped,
-          received,
+        (
+          await order.run(
+            uid,
+            status,
+            total,
+            home.contacts,
+            home.phone,
+            home.address,
+            means,
+            tracking[0],
+            tracking[1],
+            at,
+            paid,
+            shipped,
+            received,
+          )
         ).lastInsertRowid,
       );
       for (const [p, cat, q, mark] of lines)
-        line.run(id, p.id, cat, p.name, p.cover, mark, '', p.price_cents, q);
+        await line.run(id, p.id, cat, p.name, p.cover, mark, '', p.price_cents, q);
       if (means && paid) {
-        bill.run(uid, ORDER_TEXT[means], total, means, paid);
+        await bill.run(uid, ORDER_TEXT[means], total, means, paid);
         if (means === 'balance') spentFromBalance += total;
-        else payment.run(uid, String(id), total, means, `seed-${id}`, paid - 60_000, paid - 30_000, paid);
+        else
+          await payment.run(uid, String(id), total, means, `seed-${id}`, paid - 60_000, paid - 30_000, paid);
       }
       if (status === 'commented') {
         for (const [p] of lines)
-          comment.run(
+          await comment.run(
             p.id,
             uid,
             '丝巾很柔软，绣字也很精致，送人很有面子！',
@@ -143,26 +154,27 @@ export function seedCommerce(db: DB, settings: Settings) {
   }
 
   // A red envelope from the balance for a work that is being funded.
-  const work = db
+  const work = (await db
     .prepare("SELECT id FROM works WHERE status = 'approved' AND sample_cents > 0 ORDER BY id LIMIT 1")
-    .get() as { id: number } | undefined;
+    .get()) as { id: number } | undefined;
   if (work) {
     const gift = 2_000;
     const at = now - 10 * DAY;
-    db.prepare(
-      "INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, 'balance', ?)",
-    ).run(uid, work.id, gift, at);
-    db.prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?').run(
-      gift,
-      work.id,
-    );
-    bill.run(uid, '余额发红包', gift, 'balance', at);
+    await db
+      .prepare(
+        "INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, 'balance', ?)",
+      )
+      .run(uid, work.id, gift, at);
+    await db
+      .prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?')
+      .run(gift, work.id);
+    await bill.run(uid, '余额发红包', gift, 'balance', at);
     spentFromBalance += gift;
   }
 
   // Top-ups that account for the balance: 300.00 by Alipay, the rest by WeChat Pay.
   const first = 30_000;
-  bill.run(uid, '支付宝充值', first, 'alipay', now - 45 * DAY);
-  bill.run(uid, '微信充值', DEMO_BALANCE_CENTS + spentFromBalance - first, 'wxpay', now - 35 * DAY);
-  db.prepare('UPDATE users SET balance_cents = ? WHERE id = ?').run(DEMO_BALANCE_CENTS, uid);
+  await bill.run(uid, '支付宝充值', first, 'alipay', now - 45 * DAY);
+  await bill.run(uid, '微信充值', DEMO_BALANCE_CENTS + spentFromBalance - first, 'wxpay', now - 35 * DAY);
+  await db.prepare('UPDATE users SET balance_cents = ? WHERE id = ?').run(DEMO_BALANCE_CENTS, uid);
 }

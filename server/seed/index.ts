@@ -6,17 +6,17 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedCommerce } from './commerce.ts';
 import { seedWorkbench } from './workbench.ts';
 
-export function isSeeded(db: DB) {
-  return db.prepare("SELECT 1 FROM settings WHERE key = 'seeded'").get() !== undefined;
+export async function isSeeded(db: DB) {
+  return (await db.prepare("SELECT 1 FROM settings WHERE key = 'seeded'").get()) !== undefined;
 }
 
-export function seed(db: DB, settings: Settings) {
-  if (isSeeded(db)) return;
-  tx(db, () => {
-    seedAccount(db, settings);
-    seedCatalogue(db, settings);
-    seedCommerce(db, settings);
-    seedWorkbench(db, settings);
-    db.prepare("INSERT INTO settings (key, value) VALUES ('seeded', ?)").run(String(Date.now()));
+export async function seed(db: DB, settings: Settings) {
+  if (await isSeeded(db)) return;
+  await tx(db, async () => {
+    await seedAccount(db, settings);
+    await seedCatalogue(db, settings);
+    await seedCommerce(db, settings);
+    await seedWorkbench(db, settings);
+    await db.prepare("INSERT INTO settings (key, value) VALUES ('seeded', ?)").run(String(Date.now()));
   });
 }

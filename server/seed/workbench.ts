@@ -1,6 +1,6 @@
 // The demo designer's workbench: a work awaiting review, a work published without sample-making,
 // one with a sample-making application and a presale application, and the authorisation terms.
-import type { DB } from '../db.ts';
+import { inOrder, type DB } from '../db.ts';
 import { bannerSvg, scarfSvg } from '../lib/art.ts';
 import type { Settings } from '../lib/context.ts';
 import { writePicture } from '../lib/pictures.ts';
@@ -14,45 +14,56 @@ const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
 
 /** The designer's default address, or a new one when the address book is empty. */
-function designerAddress(db: DB, userId: number, name: string, now: number): Address {
-  const found = db
+async function designerAddress(db: DB, userId: number, name: string, now: number): Promise<Address> {
+  const found = (await db
     .prepare('SELECT id FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id LIMIT 1')
-    .get(userId) as { id: number } | undefined;
+    .get(userId)) as { id: number } | undefined;
   if (found) return ownAddress(db, userId, found.id);
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO addresses (user_id, contacts, contacts_phone, address, is_default, created_at)
+    (
+      await db
+        .prepare(
+          `INSERT INTO addresses (user_id, contacts, contacts_phone, address, is_default, created_at)
          VALUES (?, ?, ?, ?, 1, ?)`,
-      )
-      .run(
-        userId,
-        name || '林设计',
-        DEMO_DESIGNER_MOBILE,
-        '浙江省杭州市西湖区文三路 218 号绮澜设计工作室',
-        now - 30 * DAY,
-      ).lastInsertRowid,
+        )
+        .run(
+          userId,
+          name || '林设计',
+          DEMO_DESIGNER_MOBILE,
+          '浙江省杭州市西湖区文三路 218 号绮澜设计工作室',
+          now - 30 * DAY,
+        )
+    ).lastInsertRowid,
   );
   return ownAddress(db, userId, id);
 }
 
-export function seedWorkbench(db: DB, settings: Settings) {
-  const terms = writePicture(settings, 'auth-terms.svg', bannerSvg(71, '绮澜Qilan', '原创设计 · 授权条款'));
-  db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(TERMS_KEY, termsHtml(terms));
+export async function seedWorkbench(db: DB, settings: Settings) {
+  const terms = await writePicture(
+    settings,
+    'auth-terms.svg',
+    bannerSvg(71, '绮澜Qilan', '原创设计 · 授权条款'),
+  );
+  await db
+    .prepare(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    )
+    .run(TERMS_KEY, termsHtml(terms));
 
   // The catalogue seeds the demo designer; without one there is no workbench to fill.
-  const designer = db.prepare('SELECT id, name FROM users WHERE mobile = ?').get(DEMO_DESIGNER_MOBILE) as
-    { id: number; name: string } | undefined;
+  const designer = (await db
+    .prepare('SELECT id, name FROM users WHERE mobile = ?')
+    .get(DEMO_DESIGNER_MOBILE)) as { id: number; name: string } | undefined;
   if (!designer) return;
 
   const now = Date.now();
   const pics = (key: string, seeds: number[], title: string) =>
-    seeds.map((s, i) => writePicture(settings, `workbench-${key}-${i + 1}.svg`, scarfSvg(s, title)));
-  const address = designerAddress(db, designer.id, designer.name, now);
+    inOrder(seeds, (s, i) => writePicture(settings, `workbench-${key}-${i + 1}.svg`, scarfSvg(s, title)));
+  const address = await designerAddress(db, designer.id, designer.name, now);
   const approve = (id: number) => db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(id);
 
   // Published without sample-making: the list offers "申请原创定制".
-  const lotus = createWork(
+  const lotus = await createWork(
     db,
     designer.id,
     {
@@ -63,15 +74,15 @@ export function seedWorkbench(db: DB, settings: Settings) {
       roll: 1,
       sample: 2,
       isCrowd: 0,
-      pictures: pics('lotus', [511, 512], '月下荷塘'),
+      pictures: await pics('lotus', [511, 512], '月下荷塘'),
       address: null,
     },
     now - 6 * DAY,
   );
-  approve(lotus);
+  await approve(lotus);
 
   // Sample-making applied for afterwards, and a presale asked for.
-  const bamboo = createWork(
+  const bamboo = await createWork(
     db,
     designer.id,
     {
@@ -82,29 +93,29 @@ export function seedWorkbench(db: DB, settings: Settings) {
       roll: 0,
       sample: 2,
       isCrowd: 1,
-      pictures: pics('bamboo', [521, 522, 523], '竹影清风'),
+      pictures: await pics('bamboo', [521, 522, 523], '竹影清风'),
       address: null,
     },
     now - 5 * DAY,
   );
-  approve(bamboo);
-  applySample(db, designer.id, bamboo, address, now - 4 * DAY);
-  applyPresale(
+  await approve(bamboo);
+  await applySample(db, designer.id, bamboo, address, now - 4 * DAY);
+  await applyPresale(
     db,
     designer.id,
-    presaleWork(db, designer.id, bamboo),
+    await presaleWork(db, designer.id, bamboo),
     {
       descript:
         '竹影清风长巾，真丝双绉面料，35×160cm。\n已完成样品打版，预售满 50 人即开始生产，约 20 天发货。',
       physical: 2,
-      images: pics('bamboo-presale', [524], '竹影清风'),
+      images: await pics('bamboo-presale', [524], '竹影清风'),
       hopeIncomeCents: 8_000,
     },
     now - 3 * DAY,
   );
 
   // Submitted this morning with a sample-making application; awaiting review.
-  createWork(
+  await createWork(
     db,
     designer.id,
     {
@@ -115,7 +126,7 @@ export function seedWorkbench(db: DB, settings: Settings) {
       roll: 1,
       sample: 1,
       isCrowd: 1,
-      pictures: pics('mountains', [531, 532], '山水清音'),
+      pictures: await pics('mountains', [531, 532], '山水清音'),
       address,
     },
     now - 2 * HOUR,

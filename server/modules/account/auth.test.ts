@@ -6,7 +6,7 @@ const DEVICE = { ACUID: '', ACUUID: 'uuid-7', ACMODEL: 'Pixel', ACVENDOR: 'Googl
 
 describe('User singin', () => {
   it('signs the demo shopper in and binds the session cookie to the user', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     expect(uid).toMatch(/^\d+$/);
     expect(browser.cookie()).toMatch(/^qilan_sid=/);
@@ -22,7 +22,7 @@ describe('User singin', () => {
   });
 
   it('refuses a wrong password and an unknown number alike, without a cookie', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     for (const data of [
       { phone: DEMO_SHOPPER.mobile, password: 'qilan124' },
       { phone: '13999999999', password: 'qilan123' },
@@ -39,7 +39,7 @@ describe('User singin', () => {
   });
 
   it('stops password guessing after five failures', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     for (let i = 0; i < 5; i++) {
       expect(
         (await shop.post('m=User&a=singin', { phone: DEMO_SHOPPER.mobile, password: `wrong${i}00` }))
@@ -57,7 +57,7 @@ describe('User singin', () => {
 
 describe('QQ and WeChat sign-in', () => {
   it('accepts sandbox identities, creating the user once and keeping it', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const b = shop.browser();
     const first = await b.post('m=User&a=qq_sin', {
       name: '青鸟',
@@ -90,7 +90,7 @@ describe('QQ and WeChat sign-in', () => {
   });
 
   it('refuses identities that are not the sandbox provider, and every identity outside sandbox mode', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const cases: [string, object, string][] = [
       ['m=User&a=qq_sin', { openid: 'real-openid-123' }, 'QQ登录认证失败'],
       ['m=User&a=qq_sin', { openid: 'sandbox-wx-alice' }, 'QQ登录认证失败'],
@@ -99,7 +99,7 @@ describe('QQ and WeChat sign-in', () => {
     ];
     for (const [endpoint, data, msg] of cases) expect((await shop.post(endpoint, data)).ErrorMsg).toBe(msg);
 
-    const live = accountShop({ sandbox: false });
+    const live = await accountShop({ sandbox: false });
     expect((await live.post('m=User&a=qq_sin', { openid: 'sandbox-qq-alice' })).ErrorMsg).toBe(
       'QQ登录暂未开通',
     );
@@ -109,7 +109,7 @@ describe('QQ and WeChat sign-in', () => {
   });
 
   it('keeps only web addresses as the provider picture', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const b = shop.browser();
     const r = await b.post('m=User&a=We_sin', {
       name: 'x',
@@ -123,10 +123,10 @@ describe('QQ and WeChat sign-in', () => {
 
 describe('Sms send', () => {
   it('stores a six-digit code with its expiry and limits one number to one text a minute', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const r = await shop.post('m=Sms&a=send', { phone: '13700000001' }, { headers: DEVICE });
     expect(r.ErrorCode).toBe(0);
-    const row = shop.db.prepare("SELECT * FROM sms_outbox WHERE mobile = '13700000001'").get() as {
+    const row = (await shop.db.prepare("SELECT * FROM sms_outbox WHERE mobile = '13700000001'").get()) as {
       code: string;
       created_at: number;
       expires_at: number;
@@ -144,15 +144,15 @@ describe('Sms send', () => {
   });
 
   it('waits the interval of the shop settings between two texts to a number', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     shop.settings.smsResendAfter = 0;
     for (let i = 0; i < 2; i++)
       expect((await shop.post('m=Sms&a=send', { phone: '13700000003' })).ErrorCode).toBe(0);
 
     const t0 = 1_766_000_000_000;
-    issueCode(shop.db, '13700000004', '', '', t0, 2000);
-    expect(() => issueCode(shop.db, '13700000004', '', '', t0 + 1999, 2000)).toThrow('频繁');
-    expect(issueCode(shop.db, '13700000004', '', '', t0 + 2000, 2000)).toMatch(/^\d{6}$/);
+    await issueCode(shop.db, '13700000004', '', '', t0, 2000);
+    await expect(issueCode(shop.db, '13700000004', '', '', t0 + 1999, 2000)).rejects.toThrow('频繁');
+    expect(await issueCode(shop.db, '13700000004', '', '', t0 + 2000, 2000)).toMatch(/^\d{6}$/);
   });
 
   it('reads SMS_RESEND_S as seconds, a minute when unset or not a number of seconds', () => {
@@ -169,17 +169,17 @@ describe('Sms send', () => {
   });
 
   it('refuses a number that is not a mobile number', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     for (const phone of ['', '1370000000', '23700000001', '137 0000 0001']) {
       expect((await shop.post('m=Sms&a=send', { phone })).ErrorCode).not.toBe(0);
     }
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
   });
 
   it('shows the latest code per number on the sandbox page, and nothing outside sandbox mode', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     await shop.post('m=Sms&a=send', { phone: '13700000003' });
-    const code = lastCode(shop, '13700000003');
+    const code = await lastCode(shop, '13700000003');
     const page = await shop.app.request('/sandbox/sms');
     expect(page.status).toBe(200);
     const html = await page.text();
@@ -190,7 +190,7 @@ describe('Sms send', () => {
     }[];
     expect(json).toEqual([expect.objectContaining({ code, state: '有效' })]);
 
-    const live = accountShop({ sandbox: false });
+    const live = await accountShop({ sandbox: false });
     await live.post('m=Sms&a=send', { phone: '13700000003' });
     expect((await live.app.request('/sandbox/sms')).status).toBe(404);
   });
@@ -205,10 +205,10 @@ describe('User register', () => {
   });
 
   it('creates the account with the sent code, signs it in, and the new password works', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     await shop.post('m=Sms&a=send', { phone: '13600000001' });
     const b = shop.browser();
-    const r = await b.post('m=User&a=register', form('13600000001', lastCode(shop, '13600000001')));
+    const r = await b.post('m=User&a=register', form('13600000001', await lastCode(shop, '13600000001')));
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
     const uid = (r.Data as { user_id: string }).user_id;
     expect((await b.post('m=User&a=center', { user_id: uid })).Data).toMatchObject({
@@ -222,7 +222,7 @@ describe('User register', () => {
     const again = await shop.post('m=User&a=singin', { phone: '13600000001', password: 'silk2024' });
     expect((again.Data as { user_id: string }).user_id).toBe(uid);
     // the password is kept only as a hash
-    const stored = shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(uid) as {
+    const stored = (await shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(uid)) as {
       password_hash: string;
     };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
@@ -230,10 +230,10 @@ describe('User register', () => {
   });
 
   it('refuses bad input, wrong, expired, used and guessed codes', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const phone = '13600000002';
     await shop.post('m=Sms&a=send', { phone });
-    const code = lastCode(shop, phone);
+    const code = await lastCode(shop, phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const cases: [object, string][] = [
       [form('1360000000', code), '手机号格式不正确'],
@@ -256,14 +256,17 @@ describe('User register', () => {
 
     // an expired code
     await shop.post('m=Sms&a=send', { phone: '13600000003' });
-    shop.db.prepare("UPDATE sms_outbox SET expires_at = ? WHERE mobile = '13600000003'").run(Date.now() - 1);
+    await shop.db
+      .prepare("UPDATE sms_outbox SET expires_at = ? WHERE mobile = '13600000003'")
+      .run(Date.now() - 1);
     expect(
-      (await shop.post('m=User&a=register', form('13600000003', lastCode(shop, '13600000003')))).ErrorMsg,
+      (await shop.post('m=User&a=register', form('13600000003', await lastCode(shop, '13600000003'))))
+        .ErrorMsg,
     ).toBe('验证码已过期，请重新获取');
 
     // five wrong guesses make the code void
     await shop.post('m=Sms&a=send', { phone: '13600000004' });
-    const right = lastCode(shop, '13600000004');
+    const right = await lastCode(shop, '13600000004');
     const bad = right === '999999' ? '888888' : '999999';
     for (let i = 0; i < 5; i++) await shop.post('m=User&a=register', form('13600000004', bad));
     expect((await shop.post('m=User&a=register', form('13600000004', right))).ErrorMsg).toBe(
@@ -272,11 +275,11 @@ describe('User register', () => {
   });
 
   it('refuses a number that is registered already', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     await shop.post('m=Sms&a=send', { phone: DEMO_SHOPPER.mobile });
     const r = await shop.post(
       'm=User&a=register',
-      form(DEMO_SHOPPER.mobile, lastCode(shop, DEMO_SHOPPER.mobile)),
+      form(DEMO_SHOPPER.mobile, await lastCode(shop, DEMO_SHOPPER.mobile)),
     );
     expect(r.ErrorMsg).toBe('该手机号已注册，请直接登录');
   });
@@ -284,14 +287,14 @@ describe('User register', () => {
 
 describe('User forget', () => {
   it('sets the new password with the code, ends the old sessions and logs the device', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     await shop.post('m=Sms&a=send', { phone: DEMO_SHOPPER.mobile }, { headers: DEVICE });
     const r = await shop.post(
       'm=User&a=forget',
       {
         phone: DEMO_SHOPPER.mobile,
-        varcode: lastCode(shop, DEMO_SHOPPER.mobile),
+        varcode: await lastCode(shop, DEMO_SHOPPER.mobile),
         password: 'newsilk1',
         repassword: 'newsilk1',
       },
@@ -308,7 +311,9 @@ describe('User forget', () => {
     expect(
       (await shop.post('m=User&a=singin', { phone: DEMO_SHOPPER.mobile, password: 'newsilk1' })).ErrorCode,
     ).toBe(0);
-    const log = shop.db.prepare('SELECT event, device FROM account_log WHERE user_id = ?').get(uid) as {
+    const log = (await shop.db
+      .prepare('SELECT event, device FROM account_log WHERE user_id = ?')
+      .get(uid)) as {
       event: string;
       device: string;
     };
@@ -317,9 +322,9 @@ describe('User forget', () => {
   });
 
   it('refuses an unregistered number and a bad code', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     await shop.post('m=Sms&a=send', { phone: '13500000001' });
-    const code = lastCode(shop, '13500000001');
+    const code = await lastCode(shop, '13500000001');
     expect(
       (
         await shop.post('m=User&a=forget', {

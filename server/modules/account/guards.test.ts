@@ -9,8 +9,8 @@ import { signInDelay, providerPhoto, SLOW_AFTER } from './shared.ts';
 import { accountShop, DEMO_SHOPPER } from './test-helpers.ts';
 
 /** A shop behind a proxy it trusts, so that each test client can come from its own address. */
-function proxiedShop(): TestShop {
-  const shop = accountShop();
+async function proxiedShop(): Promise<TestShop> {
+  const shop = await accountShop();
   shop.settings.trustProxy = true;
   return shop;
 }
@@ -22,7 +22,7 @@ const signIn = (shop: TestShop, password: string, address: string, phone = DEMO_
 
 describe('password sign-in under guessing', () => {
   it("lets the owner sign in after a stranger's five wrong passwords, and locks only the stranger", async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     for (let i = 0; i < 5; i++)
       expect((await signIn(shop, `guess${i}00`, '198.51.100.7')).ErrorMsg).toBe('手机号或密码错误');
     expect((await signIn(shop, DEMO_SHOPPER.password, '198.51.100.7')).ErrorMsg).toBe(
@@ -41,7 +41,7 @@ describe('password sign-in under guessing', () => {
   });
 
   it('counts a burst of parallel guesses in full', async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     const burst = await Promise.all(
       Array.from({ length: 8 }, (_, i) => signIn(shop, `burst${i}00`, '198.51.100.8')),
     );
@@ -54,13 +54,13 @@ describe('password sign-in under guessing', () => {
   });
 
   it('answers an unknown number and a wrong password alike, and counts both', async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     const unknown = await signIn(shop, 'qilan123', '198.51.100.9', '13999999999');
     const wrong = await signIn(shop, 'qilan124', '198.51.100.9');
     expect([unknown.ErrorCode, unknown.ErrorMsg]).toEqual([wrong.ErrorCode, wrong.ErrorMsg]);
     expect(
-      shop.db.prepare("SELECT subject FROM auth_failures WHERE kind = 'signin' ORDER BY rowid").all(),
-    ).toEqual([{ subject: '13999999999' }, { subject: DEMO_SHOPPER.mobile }]);
+      await shop.db.prepare("SELECT subject FROM auth_failures WHERE kind = 'signin' ORDER BY subject").all(),
+    ).toEqual([{ subject: DEMO_SHOPPER.mobile }, { subject: '13999999999' }]);
   });
 
   it('slows a number guessed from many addresses instead of locking it', () => {
@@ -69,7 +69,7 @@ describe('password sign-in under guessing', () => {
   });
 
   it('checks only a few of 40 parallel guesses from 40 addresses, and refuses the rest at once', async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     const burst = await Promise.all(
       Array.from({ length: 40 }, (_, i) => signIn(shop, `spread${i}00`, `198.51.100.${100 + i}`)),
     );
@@ -77,13 +77,13 @@ describe('password sign-in under guessing', () => {
     expect(checked).toBe(SLOW_AFTER);
     expect(burst.filter((r) => r.ErrorMsg === '密码错误次数过多，请稍后再试')).toHaveLength(40 - SLOW_AFTER);
     // a refused try is not counted: the spacing runs from the last password checked
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get()).toEqual({ n: SLOW_AFTER });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get()).toEqual({ n: SLOW_AFTER });
   });
 
   it('lets a number be guessed a few dozen times an hour from anywhere, one address a second', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const shop = proxiedShop();
+      const shop = await proxiedShop();
       let checked = 0;
       for (let second = 0; second < 3600; second++) {
         const r = await signIn(shop, `hourly${second}x`, `10.${second >> 8}.${second & 255}.1`);
@@ -127,7 +127,7 @@ describe('a device that signed in before', () => {
   const signInForm = (password: string) => ({ phone: DEMO_SHOPPER.mobile, password });
 
   it("signs in at once after a stranger's wrong passwords behind its address and from many others", async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     const owner = browserAt(shop, NAT);
     expect((await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password))).ErrorCode).toBe(0);
     expect(owner.jar.get('qilan_device')).toMatch(/^[\w-]{32}$/);
@@ -147,8 +147,8 @@ describe('a device that signed in before', () => {
   });
 
   it('is still locked by five wrong passwords of its own; its mark is of no use for another number', async () => {
-    const shop = proxiedShop();
-    addUser(shop, { mobile: '13700000009', passwordHash: hashPasswordSync('othersilk') });
+    const shop = await proxiedShop();
+    await addUser(shop, { mobile: '13700000009', passwordHash: hashPasswordSync('othersilk') });
     const owner = browserAt(shop, NAT);
     await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password));
     for (let i = 0; i < 5; i++) await owner.post('m=User&a=singin', signInForm(`own${i}xxx`));
@@ -165,11 +165,11 @@ describe('a device that signed in before', () => {
   });
 
   it("changes the password after another session's five wrong old passwords", async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     const owner = browserAt(shop, NAT);
     const signedInReply = await owner.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password));
     const uid = (signedInReply.Data as { user_id: string }).user_id;
-    const stolen = signedIn(shop, Number(uid));
+    const stolen = await signedIn(shop, Number(uid));
     const change = (
       post: (e: string, d: object) => Promise<{ ErrorCode: number; ErrorMsg: string }>,
       old: string,
@@ -192,10 +192,10 @@ describe('a device that signed in before', () => {
   });
 
   it('answers a light request sent while wrong-password sign-ins are being hashed before them', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const hash = hashPasswordSync('rightpass');
     const phones = Array.from({ length: 8 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
-    for (const mobile of phones) addUser(shop, { mobile, passwordHash: hash });
+    for (const mobile of phones) await addUser(shop, { mobile, passwordHash: hash });
     // a real server: a blocked event loop would hold up reading the light request off its socket
     let arrived = 0;
     let signInsIn = () => {};
@@ -243,10 +243,10 @@ describe('a device that signed in before', () => {
 
 describe('password change', () => {
   it('stops old-password guessing after five wrong ones, even with the right one', async () => {
-    const shop = accountShop();
-    const me = signedIn(
+    const shop = await accountShop();
+    const me = await signedIn(
       shop,
-      addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('oldsilk1') }),
+      await addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('oldsilk1') }),
     );
     const change = (old: string) =>
       me.post('m=User&a=resetting_password', {
@@ -258,13 +258,15 @@ describe('password change', () => {
     for (let i = 0; i < 5; i++) expect((await change(`wrong${i}xx`)).ErrorMsg).toBe('旧密码错误');
     expect((await change('oldsilk1')).ErrorMsg).toBe('旧密码错误次数过多，请15分钟后再试');
     const hash = (
-      shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id) as { password_hash: string }
+      (await shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id)) as {
+        password_hash: string;
+      }
     ).password_hash;
-    shop.db.prepare('DELETE FROM auth_failures').run();
+    await shop.db.prepare('DELETE FROM auth_failures').run();
     expect((await change('oldsilk1')).ErrorCode).toBe(0);
     expect(
       (
-        shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id) as {
+        (await shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id)) as {
           password_hash: string;
         }
       ).password_hash,
@@ -274,7 +276,7 @@ describe('password change', () => {
 
 describe('text messages', () => {
   it('limits the texts one client address may ask for, whatever the numbers', async () => {
-    const shop = proxiedShop();
+    const shop = await proxiedShop();
     const send = (i: number, address: string) =>
       shop.post('m=Sms&a=send', { phone: `1350000${String(i).padStart(4, '0')}` }, from(address));
     for (let i = 0; i < 10; i++) expect((await send(i, '198.51.100.20')).ErrorCode).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pictureStore } from '../../lib/pictures.ts';
 import { compareVersions, publishVersion } from './data/version.ts';
 import { accountShop, signInWithPassword } from './test-helpers.ts';
 
@@ -24,7 +24,7 @@ describe('Industry version', () => {
   });
 
   it('answers true only to clients older than the published version', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const headers = { ACUID: '', ACUUID: 'dev-1', ACPHONE: 'Android', ACMODEL: 'Mi', ACTIME: '1' };
     const ask = async (version?: string) =>
       (await shop.post('m=Industry&a=version', version === undefined ? {} : { version }, { headers })).Data;
@@ -32,7 +32,7 @@ describe('Industry version', () => {
     // a fresh client at the package's version sees no update
     expect(await ask(pkgVersion)).toBe(false);
 
-    publishVersion(shop.db, '1.7.0');
+    await publishVersion(shop.db, '1.7.0');
     const table: [string | undefined, boolean][] = [
       ['1.6.9', true],
       ['1.6.10', true],
@@ -49,30 +49,36 @@ describe('Industry version', () => {
 
 describe('Industry show_v', () => {
   it('serves banners and advertisements covering every link code, and the cart of the session user', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const db = shop.db;
     const now = Date.now();
     // what the catalogue would hold: a designer, a custom and a presale product
     const designer = Number(
-      db
-        .prepare(
-          "INSERT INTO users (mobile, name, is_designer, created_at) VALUES ('13900000009', '林设计', 1, ?)",
-        )
-        .run(now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            "INSERT INTO users (mobile, name, is_designer, created_at) VALUES ('13900000009', '林设计', 1, ?)",
+          )
+          .run(now)
+      ).lastInsertRowid,
     );
     const diy = Number(
-      db
-        .prepare(
-          "INSERT INTO products (kind, name, price_cents, created_at) VALUES ('diy', '团花', 12800, ?)",
-        )
-        .run(now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            "INSERT INTO products (kind, name, price_cents, created_at) VALUES ('diy', '团花', 12800, ?)",
+          )
+          .run(now)
+      ).lastInsertRowid,
     );
     const presale = Number(
-      db
-        .prepare(
-          "INSERT INTO products (kind, name, price_cents, created_at) VALUES ('presale', '云纹', 29900, ?)",
-        )
-        .run(now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            "INSERT INTO products (kind, name, price_cents, created_at) VALUES ('presale', '云纹', 29900, ?)",
+          )
+          .run(now)
+      ).lastInsertRowid,
     );
 
     const anon = await shop.post('m=Industry&a=show_v', {});
@@ -110,9 +116,11 @@ describe('Industry show_v', () => {
 
     // the cart counts for the session's own user only
     const { browser, uid } = await signInWithPassword(shop);
-    db.prepare(
-      'INSERT INTO cart_items (user_id, cat, product_id, quantity, created_at) VALUES (?, 3, ?, 3, ?)',
-    ).run(uid, diy, now);
+    await db
+      .prepare(
+        'INSERT INTO cart_items (user_id, cat, product_id, quantity, created_at) VALUES (?, 3, ?, 3, ?)',
+      )
+      .run(uid, diy, now);
     expect(
       ((await browser.post('m=Industry&a=show_v', { user_id: uid })).Data as { cart: number }).cart,
     ).toBe(3);
@@ -125,7 +133,7 @@ describe('Industry show_v', () => {
   });
 
   it('leaves out links whose product or designer does not exist', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const data = (await shop.post('m=Industry&a=show_v', {})).Data as {
       scroll: { link: string }[];
       ad: { link: string }[];
@@ -138,19 +146,19 @@ describe('Industry show_v', () => {
 
 describe('information pages', () => {
   it('serves about and help to a request without any data field', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     for (const endpoint of ['m=User&a=about', 'm=User&a=user_help']) {
       const r = await shop.post(endpoint);
       expect(r.ErrorCode).toBe(0);
       expect(typeof r.Data).toBe('string');
       expect(r.Data as string).toMatch(/<img src="\/uploads\/[\w.-]+\.svg"/);
       const file = (r.Data as string).match(/\/uploads\/([\w.-]+\.svg)/)![1];
-      expect(readFileSync(join(shop.settings.dataDir, 'uploads', file), 'utf8')).toContain('<svg');
+      expect((await pictureStore(shop.settings).read(file))!.bytes.toString('utf8')).toContain('<svg');
     }
   });
 
   it('refuses an advertisement that does not exist, also without mid', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     for (const data of [{}, { mid: '9999' }, { user_id: '1' }]) {
       const r = await shop.post('m=Industry&a=detail', data);
       expect(r.ErrorCode).not.toBe(0);

@@ -11,7 +11,7 @@ interface Message {
 
 describe('message centre', () => {
   it('lists the seeded messages newest first with their read state', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
     expect(list).toHaveLength(6);
@@ -26,7 +26,7 @@ describe('message centre', () => {
   });
 
   it('follows reads and deletes in the unread count', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const amount = async () => (await browser.post('m=User&a=notice_amount', { user_id: uid })).Data;
     const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
@@ -70,7 +70,7 @@ describe('message centre', () => {
   });
 
   it("never reads or deletes another user's message", async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const mine = ((await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[])[0];
 

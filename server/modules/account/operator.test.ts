@@ -4,18 +4,18 @@ import { accountShop, DEMO_SHOPPER, signInWithPassword } from './test-helpers.ts
 
 describe('account operator commands', () => {
   it('publishes a version that older clients are told about', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const run = (...args: string[]) => commands['publish-version'].run(shop.db, shop.settings, args);
-    expect(() => run('1.x')).toThrow();
-    expect(run('2.0.0')).toContain('2.0.0');
+    await expect(run('1.x')).rejects.toThrow();
+    expect(await run('2.0.0')).toContain('2.0.0');
     expect((await shop.post('m=Industry&a=version', { version: '1.9.9' })).Data).toBe(true);
     expect((await shop.post('m=Industry&a=version', { version: '2.0.0' })).Data).toBe(false);
   });
 
   it('sends a message as literal text, which raises the unread count', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
-    commands['send-message'].run(shop.db, shop.settings, [
+    await commands['send-message'].run(shop.db, shop.settings, [
       DEMO_SHOPPER.mobile,
       '活动通知',
       '满<b>减</b>',
@@ -27,13 +27,13 @@ describe('account operator commands', () => {
       content: string;
     }[];
     expect(latest).toMatchObject({ title: '活动通知', content: '<p>满&lt;b&gt;减&lt;/b&gt; 活动</p>' });
-    expect(() => commands['send-message'].run(shop.db, shop.settings, ['13000000000', 't', 'c'])).toThrow(
-      /no user/,
-    );
+    await expect(
+      commands['send-message'].run(shop.db, shop.settings, ['13000000000', 't', 'c']),
+    ).rejects.toThrow(/no user/);
   });
 
   it('approves a designer application, which the user centre then shows', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     await browser.post('m=User&a=design_apply', {
       user_id: uid,
@@ -42,26 +42,30 @@ describe('account operator commands', () => {
       workImg: '',
       cardImg: '',
     });
-    expect(commands['approve-designer'].run(shop.db, shop.settings, [DEMO_SHOPPER.mobile])).toContain(
+    expect(await commands['approve-designer'].run(shop.db, shop.settings, [DEMO_SHOPPER.mobile])).toContain(
       'application approved',
     );
     expect(
       ((await browser.post('m=User&a=center', { user_id: uid })).Data as { design: string }).design,
     ).toBe('y');
-    expect(shop.db.prepare('SELECT status FROM designer_applications WHERE user_id = ?').get(uid)).toEqual({
+    expect(
+      await shop.db.prepare('SELECT status FROM designer_applications WHERE user_id = ?').get(uid),
+    ).toEqual({
       status: 'approved',
     });
     expect((await browser.post('m=User&a=notice_amount', { user_id: uid })).Data).toBe(4);
   });
 
   it('lists the latest code of each number in the SMS outbox', async () => {
-    const shop = accountShop();
-    expect(commands['sms-outbox'].run(shop.db, shop.settings, [])).toBe('the outbox is empty');
+    const shop = await accountShop();
+    expect(await commands['sms-outbox'].run(shop.db, shop.settings, [])).toBe('the outbox is empty');
     await shop.post('m=Sms&a=send', { phone: '13700000011' });
-    shop.db.prepare('UPDATE sms_outbox SET created_at = created_at - 120000').run();
+    await shop.db.prepare('UPDATE sms_outbox SET created_at = created_at - 120000').run();
     await shop.post('m=Sms&a=send', { phone: '13700000011' });
-    const codes = shop.db.prepare('SELECT code FROM sms_outbox ORDER BY id').all() as { code: string }[];
-    const out = commands['sms-outbox'].run(shop.db, shop.settings, []);
+    const codes = (await shop.db.prepare('SELECT code FROM sms_outbox ORDER BY id').all()) as {
+      code: string;
+    }[];
+    const out = await commands['sms-outbox'].run(shop.db, shop.settings, []);
     expect(out.split('\n')).toHaveLength(1);
     expect(out).toContain(`13700000011  ${codes[1].code}  有效`);
   });

@@ -7,8 +7,8 @@ import { shopTime } from '../../lib/time.ts';
 import { latestCodes } from './data/codes.ts';
 import { escapeHtml as esc } from './shared.ts';
 
-function outboxPage(db: DB): string {
-  const rows = latestCodes(db)
+async function outboxPage(db: DB): Promise<string> {
+  const rows = (await latestCodes(db))
     .map(
       (e) =>
         `<tr><td>${esc(e.mobile)}</td><td class="code">${esc(e.code)}</td><td>${esc(e.state)}</td>` +
@@ -26,17 +26,17 @@ td,th{border-bottom:1px solid #ddd;padding:6px;text-align:left}.code{font-size:1
 }
 
 export function smsOutbox(app: Hono, db: DB, settings: Settings) {
-  app.get('/sandbox/sms', (c) => {
+  app.get('/sandbox/sms', async (c) => {
     if (!settings.sandbox) return c.notFound();
     c.header('cache-control', 'no-store');
     if (c.req.query('format') === 'json') {
       const mobile = c.req.query('mobile');
       return c.json(
-        latestCodes(db)
+        (await latestCodes(db))
           .filter((e) => !mobile || e.mobile === mobile)
           .map((e) => ({ mobile: e.mobile, code: e.code, state: e.state, sent: e.sent, expires: e.expires })),
       );
     }
-    return c.html(outboxPage(db));
+    return c.html(await outboxPage(db));
   });
 }

@@ -1,12 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasPicture } from '../../test-kit.ts';
 import { PICTURE } from '../../test-kit.ts';
 import { accountShop, DEMO_SHOPPER, signInWithPassword } from './test-helpers.ts';
 
 describe('User center', () => {
   it('gives the profile fields the user centre and the profile screen read', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=center', { user_id: uid });
     expect(r.Data).toEqual({
@@ -17,14 +16,14 @@ describe('User center', () => {
       phone: DEMO_SHOPPER.mobile,
       design: 'n',
     });
-    shop.db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(uid);
+    await shop.db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(uid);
     expect(
       ((await browser.post('m=User&a=center', { user_id: Number(uid) })).Data as { design: string }).design,
     ).toBe('y');
   });
 
   it("refuses every own-data request for a user_id that is not the session's", async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { uid } = await signInWithPassword(shop);
     const other = shop.browser();
     const endpoints: [string, object][] = [
@@ -47,12 +46,14 @@ describe('User center', () => {
       const none = await other.post(endpoint, data);
       expect([none.ErrorCode, none.ErrorMsg], endpoint).toEqual([1, '请先登录']);
     }
-    const user = shop.db.prepare('SELECT name, mobile, password_hash FROM users WHERE id = ?').get(uid) as {
+    const user = (await shop.db
+      .prepare('SELECT name, mobile, password_hash FROM users WHERE id = ?')
+      .get(uid)) as {
       name: string;
       mobile: string;
     };
     expect(user).toMatchObject({ name: DEMO_SHOPPER.name, mobile: DEMO_SHOPPER.mobile });
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(uid)).toEqual({
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(uid)).toEqual({
       n: 6,
     });
   });
@@ -60,7 +61,7 @@ describe('User center', () => {
 
 describe('profile editing', () => {
   it('saves the name (a single space too) and the motto separately', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const profile = async () =>
       (await browser.post('m=User&a=center', { user_id: uid })).Data as { name: string; motto: string };
@@ -77,9 +78,9 @@ describe('profile editing', () => {
   });
 
   it('changes the mobile number once, to a free valid number, and it becomes the sign-in name', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
-    shop.db
+    await shop.db
       .prepare("INSERT INTO users (mobile, name, created_at) VALUES ('13900000001', 'other', ?)")
       .run(Date.now());
     const save = async (phone: string) =>
@@ -99,14 +100,14 @@ describe('profile editing', () => {
   });
 
   it('stores an uploaded portrait as a file and refuses what is not a picture', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=portrait', { user_id: uid, photo: PICTURE });
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
     const photo = ((await browser.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo;
     expect(photo).toBe((r.Data as { photo: string }).photo);
     expect(photo).toMatch(/^\/uploads\/[\w-]+\.jpg$/);
-    expect(existsSync(join(shop.settings.dataDir, 'uploads', photo.slice('/uploads/'.length)))).toBe(true);
+    expect(await hasPicture(shop, photo)).toBe(true);
 
     for (const bad of ['', 'not a picture', 'data:text/html;base64,PGI+']) {
       expect((await browser.post('m=User&a=portrait', { user_id: uid, photo: bad })).ErrorMsg).toBe(
@@ -119,7 +120,7 @@ describe('profile editing', () => {
   });
 
   it('changes the password after checking the old one, keeping this browser signed in and signing out others', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const { browser: phone } = await signInWithPassword(shop);
     const change = (old_password: string, password: string, repassword = password) =>
@@ -141,7 +142,7 @@ describe('profile editing', () => {
   });
 
   it('tells a QQ user without a password to set one through recovery', async () => {
-    const shop = accountShop();
+    const shop = await accountShop();
     const b = shop.browser();
     const uid = (
       (await b.post('m=User&a=qq_sin', { openid: 'sandbox-qq-carol' })).Data as { user_id: string }

@@ -6,10 +6,10 @@ import { testShop, type TestShop } from '../../test-kit.ts';
 export { DEMO_SHOPPER };
 
 /** A fresh shop holding what the account group seeds (independent of the other groups' seeds). */
-export function accountShop(opts: { sandbox?: boolean } = {}): TestShop {
-  const shop = testShop();
+export async function accountShop(opts: { sandbox?: boolean } = {}): Promise<TestShop> {
+  const shop = await testShop();
   if (opts.sandbox === false) shop.settings.sandbox = false;
-  seedAccount(shop.db, shop.settings);
+  await seedAccount(shop.db, shop.settings);
   return shop;
 }
 
@@ -28,10 +28,10 @@ export async function signInWithPassword(
 }
 
 /** The code most recently sent to a number, read from the outbox as the sandbox page shows it. */
-export function lastCode(shop: TestShop, mobile: string): string {
-  const row = shop.db
+export async function lastCode(shop: TestShop, mobile: string): Promise<string> {
+  const row = (await shop.db
     .prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile) as { code: string } | undefined;
+    .get(mobile)) as { code: string } | undefined;
   if (!row) throw new Error(`no code sent to ${mobile}`);
   return row.code;
 }

@@ -12,13 +12,15 @@ interface DesignerRow {
 }
 
 let shop: TestShop;
-beforeAll(() => {
-  shop = seededShop();
+beforeAll(async () => {
+  shop = await seededShop();
 });
 
-const since = (id: number) =>
+const since = async (id: number) =>
   (
-    shop.db.prepare('SELECT COALESCE(designer_at, created_at) AS t FROM users WHERE id = ?').get(id) as {
+    (await shop.db
+      .prepare('SELECT COALESCE(designer_at, created_at) AS t FROM users WHERE id = ?')
+      .get(id)) as {
       t: number;
     }
   ).t;
@@ -35,10 +37,11 @@ describe('designer lists', () => {
     expect(rows).toHaveLength(12);
     const agree = rows.map((r) => r.agree);
     expect(agree).toEqual([...agree].sort((a, b) => b - a));
-    const demo = rows.find((r) => r.design_id === userId(shop, '林素言'))!;
-    const approved = shop.db
+    const linId = await userId(shop, '林素言');
+    const demo = rows.find((r) => r.design_id === linId)!;
+    const approved = (await shop.db
       .prepare("SELECT COUNT(*) AS n FROM works WHERE user_id = ? AND status = 'approved'")
-      .get(demo.design_id) as { n: number };
+      .get(demo.design_id)) as { n: number };
     expect(demo.work).toBe(approved.n);
     expect(demo.work).toBeGreaterThanOrEqual(3);
   });
@@ -54,7 +57,7 @@ describe('designer lists', () => {
   it.each(cases)('sort by $key $dir', async ({ key, dir }) => {
     const rows = await allPages<DesignerRow>((p) => palace(`${key}_${dir}`, p));
     expect(rows).toHaveLength(12);
-    const values = rows.map(value[key]);
+    const values = await Promise.all(rows.map((r) => value[key](r)));
     expect(values).toEqual([...values].sort((a, b) => (dir === 'asc' ? a - b : b - a)));
   });
 
@@ -76,19 +79,19 @@ describe('designer lists', () => {
 
 describe('designer space', () => {
   it('give the header as a list of one record with the counts', async () => {
-    const id = userId(shop, '沈知微');
+    const id = await userId(shop, '沈知微');
     const [h] = await ok(shop.post('m=Design1&a=horse', { design_id: String(id) }));
     expect(Object.keys(h)).toEqual(['name', 'photo', 'motto', 'design', 'agree', 'work_count', 'messages']);
-    const board = shop.db
+    const board = (await shop.db
       .prepare('SELECT COUNT(*) AS n FROM board_messages WHERE designer_id = ?')
-      .get(id) as { n: number };
+      .get(id)) as { n: number };
     expect(h).toMatchObject({ name: '沈知微', design: id, messages: board.n });
     expect(h.photo).toMatch(/^\/uploads\/portrait-/);
   });
 
   it('list only the approved works, newest first, with their pictures', async () => {
-    const id = userId(shop, '顾南星');
-    shop.db
+    const id = await userId(shop, '顾南星');
+    await shop.db
       .prepare("INSERT INTO works (user_id, title, status, created_at) VALUES (?, '待审作品', 'pending', ?)")
       .run(id, Date.now());
     const d = await ok(shop.post('m=Design&a=work_sel', { design_id: id }));
@@ -111,7 +114,7 @@ describe('designer space', () => {
   });
 
   it('refuse an unknown designer and a user who is not one', async () => {
-    const shopper = newShopper(shop);
+    const shopper = await newShopper(shop);
     for (const endpoint of ['m=Design1&a=horse', 'm=Design&a=work_sel', 'm=Design&a=board']) {
       for (const design_id of ['9999', String(shopper), '', 'x']) {
         expect(await refused(shop.post(endpoint, { design_id }))).toBe('设计师不存在');
@@ -122,9 +125,9 @@ describe('designer space', () => {
 
 describe('message board', () => {
   it('post a message for the signed-in user and show it first on the board', async () => {
-    const designer = userId(shop, '白露');
-    const me = newShopper(shop, '留言人');
-    const post = poster(shop, me);
+    const designer = await userId(shop, '白露');
+    const me = await newShopper(shop, '留言人');
+    const post = await poster(shop, me);
     await ok(
       post('m=User&a=message', {
         user_id: String(me),
@@ -138,9 +141,9 @@ describe('message board', () => {
   });
 
   it('refuse a post without the session of the named user, or with an empty message', async () => {
-    const designer = userId(shop, '白露');
-    const me = newShopper(shop);
-    const other = newShopper(shop);
+    const designer = await userId(shop, '白露');
+    const me = await newShopper(shop);
+    const other = await newShopper(shop);
     expect(
       await refused(
         shop.post('m=User&a=message', { user_id: String(me), design_id: designer, message: 'hi' }),
@@ -148,7 +151,7 @@ describe('message board', () => {
     ).toBe('登录已失效，请重新登录');
     expect(
       await refused(
-        poster(shop, other)('m=User&a=message', {
+        (await poster(shop, other))('m=User&a=message', {
           user_id: String(me),
           design_id: designer,
           message: 'hi',
@@ -158,7 +161,7 @@ describe('message board', () => {
     expect(await refused(shop.post('m=User&a=message', { design_id: designer, message: 'hi' }))).toBe(
       '请先登录',
     );
-    const post = poster(shop, me);
+    const post = await poster(shop, me);
     expect(
       await refused(post('m=User&a=message', { user_id: String(me), design_id: designer, message: '   ' })),
     ).toBe('留言内容不能为空');
@@ -170,34 +173,38 @@ describe('message board', () => {
     expect(
       await refused(post('m=User&a=message', { user_id: String(me), design_id: '9999', message: 'hi' })),
     ).toBe('设计师不存在');
-    const n = shop.db.prepare('SELECT COUNT(*) AS n FROM board_messages WHERE user_id = ?').get(me) as {
+    const n = (await shop.db
+      .prepare('SELECT COUNT(*) AS n FROM board_messages WHERE user_id = ?')
+      .get(me)) as {
       n: number;
     };
     expect(n.n).toBe(0);
   });
 
   it('reply an empty list for a board without messages', async () => {
-    const designer = userId(shop, '林素言');
-    shop.db.prepare('DELETE FROM board_messages WHERE designer_id = ?').run(designer);
+    const designer = await userId(shop, '林素言');
+    await shop.db.prepare('DELETE FROM board_messages WHERE designer_id = ?').run(designer);
     expect(await ok(shop.post('m=Design&a=board', { design_id: designer }))).toEqual([]);
   });
 });
 
 describe('reports', () => {
   it('record a report of the signed-in user once per reason', async () => {
-    const designer = userId(shop, '周墨白');
-    const me = newShopper(shop);
-    const post = poster(shop, me);
+    const designer = await userId(shop, '周墨白');
+    const me = await newShopper(shop);
+    const post = await poster(shop, me);
     for (const reason of [1, 1, 2])
       await ok(post('m=User&a=report', { user_id: String(me), design_id: String(designer), reason }));
-    const rows = shop.db.prepare('SELECT reason FROM reports WHERE user_id = ? ORDER BY reason').all(me);
+    const rows = await shop.db
+      .prepare('SELECT reason FROM reports WHERE user_id = ? ORDER BY reason')
+      .all(me);
     expect(rows).toEqual([{ reason: 1 }, { reason: 2 }]);
   });
 
   it('refuse visitors, bad reasons, unknown designers and reporting oneself', async () => {
-    const designer = userId(shop, '周墨白');
-    const me = newShopper(shop);
-    const post = poster(shop, me);
+    const designer = await userId(shop, '周墨白');
+    const me = await newShopper(shop);
+    const post = await poster(shop, me);
     expect(await refused(shop.post('m=User&a=report', { design_id: designer, reason: 1 }))).toBe('请先登录');
     expect(
       await refused(post('m=User&a=report', { user_id: String(me), design_id: designer, reason: 3 })),
@@ -207,7 +214,7 @@ describe('reports', () => {
     );
     expect(
       await refused(
-        poster(shop, designer)('m=User&a=report', {
+        (await poster(shop, designer))('m=User&a=report', {
           user_id: String(designer),
           design_id: designer,
           reason: 1,

@@ -14,35 +14,37 @@ interface Comment {
 }
 
 /** A product with 23 comments, one hour apart; the second newest has two replies. */
-function fixture() {
-  const shop = testShop();
-  const ann = newShopper(shop, '安之');
-  const bob = newShopper(shop, '');
+async function fixture() {
+  const shop = await testShop();
+  const ann = await newShopper(shop, '安之');
+  const bob = await newShopper(shop, '');
   const product = Number(
-    shop.db
-      .prepare(
-        "INSERT INTO products (kind, name, price_cents, created_at) VALUES ('diy', '试样方巾', 16800, 0)",
-      )
-      .run().lastInsertRowid,
+    (
+      await shop.db
+        .prepare(
+          "INSERT INTO products (kind, name, price_cents, created_at) VALUES ('diy', '试样方巾', 16800, 0)",
+        )
+        .run()
+    ).lastInsertRowid,
   );
   const ids: number[] = [];
   for (let i = 0; i < 23; i++)
     ids.push(
-      addProductComment(shop.db, {
+      await addProductComment(shop.db, {
         productId: product,
         userId: ann,
         content: `评论${i}`,
         at: 1_000_000 + i * 3600_000,
       }),
     );
-  addProductComment(shop.db, {
+  await addProductComment(shop.db, {
     productId: product,
     userId: bob,
     content: '第一条回复',
     parentId: ids[21],
     at: 9e12,
   });
-  const reply = addProductComment(shop.db, {
+  const reply = await addProductComment(shop.db, {
     productId: product,
     userId: ann,
     content: '第二条回复',
@@ -54,7 +56,7 @@ function fixture() {
 
 describe('product comments', () => {
   it('count the first page as 0 and page on without repeats until page_index reaches page_count', async () => {
-    const { shop, product } = fixture();
+    const { shop, product } = await fixture();
     const ask = (page: number) =>
       ok<PageReply<Comment>>(
         shop.post('m=Sample&a=evaluate', {
@@ -78,7 +80,7 @@ describe('product comments', () => {
   });
 
   it('mark the comments that have replies and give the replies oldest first', async () => {
-    const { shop, product, ids } = fixture();
+    const { shop, product, ids } = await fixture();
     const p0 = await ok<PageReply<Comment>>(
       shop.post('m=Sample&a=evaluate', { crowd_id: product, PageIndex: 0, PageSize: 10 }),
     );
@@ -93,17 +95,22 @@ describe('product comments', () => {
   });
 
   it('join a reply to a reply onto its comment, and refuse a parent of another product', async () => {
-    const { shop, product, ids, reply } = fixture();
-    addProductComment(shop.db, { productId: product, userId: 1, content: '回复的回复', parentId: reply });
+    const { shop, product, ids, reply } = await fixture();
+    await addProductComment(shop.db, {
+      productId: product,
+      userId: 1,
+      content: '回复的回复',
+      parentId: reply,
+    });
     const replies = await ok<{ content: string }[]>(shop.post('m=Sample&a=eva_eva', { eva_id: ids[21] }));
     expect(replies.map((r) => r.content)).toContain('回复的回复');
-    expect(() =>
+    await expect(
       addProductComment(shop.db, { productId: product + 1, userId: 1, content: 'x', parentId: ids[0] }),
-    ).toThrow('评论不存在');
+    ).rejects.toThrow('评论不存在');
   });
 
   it('refuse unknown products and comments', async () => {
-    const { shop } = fixture();
+    const { shop } = await fixture();
     expect(
       await refused(shop.post('m=Sample&a=evaluate', { crowd_id: '999', PageIndex: 0, PageSize: 10 })),
     ).toBe('商品不存在或已下架');

@@ -21,12 +21,12 @@ interface PresaleRow {
 }
 
 let shop: TestShop;
-beforeAll(() => {
-  shop = seededShop();
+beforeAll(async () => {
+  shop = await seededShop();
 });
 
-const created = (cid: number) =>
-  (shop.db.prepare('SELECT created_at FROM products WHERE id = ?').get(cid) as { created_at: number })
+const created = async (cid: number) =>
+  ((await shop.db.prepare('SELECT created_at FROM products WHERE id = ?').get(cid)) as { created_at: number })
     .created_at;
 
 describe('product lists', () => {
@@ -46,7 +46,7 @@ describe('product lists', () => {
     expect(rows).toHaveLength(30);
     expect(new Set(rows.map((r) => r.cid)).size).toBe(30);
     // the default order: newest first
-    const times = rows.map((r) => created(r.cid));
+    const times = await Promise.all(rows.map((r) => created(r.cid)));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
   });
 
@@ -84,7 +84,7 @@ describe('product lists', () => {
       shop.post(`m=Sample1&a=${list}`, { order: `${key}_${dir}`, PageIndex: p, PageSize: 7 }),
     );
     expect(rows).toHaveLength(list === 'diylist' ? 30 : 20);
-    const values = rows.map(value[key]);
+    const values = await Promise.all(rows.map((r) => value[key](r)));
     const sorted = [...values].sort((a, b) => (dir === 'asc' ? a - b : b - a));
     expect(values).toEqual(sorted);
     expect(new Set(values).size).toBeGreaterThan(3); // the seed makes the order mean something
@@ -107,11 +107,11 @@ describe('product lists', () => {
       shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }),
     );
     expect(Object.keys(d.data[0])).toEqual(['cid', 'image', 'name', 'design', 'ref_price', 'sold']);
-    const row = shop.db
+    const row = (await shop.db
       .prepare(
         'SELECT p.supporters, u.name FROM products p JOIN users u ON u.id = p.designer_id WHERE p.id = ?',
       )
-      .get(d.data[0].cid) as {
+      .get(d.data[0].cid)) as {
       supporters: number;
       name: string;
     };
@@ -149,7 +149,7 @@ describe('product search', () => {
 
   it('match wildcard characters literally', async () => {
     for (const w of ['%', '_', '\\', "'"]) expect(await search('diylist', w)).toEqual([]);
-    shop.db.prepare("UPDATE products SET name = '100%真丝_方巾' WHERE id = 2").run();
+    await shop.db.prepare("UPDATE products SET name = '100%真丝_方巾' WHERE id = 2").run();
     const hits = await search('diylist', '0%真丝_');
     expect(hits.map((r) => r.cid)).toEqual([2]);
   });
@@ -166,11 +166,11 @@ describe('product search', () => {
 describe('product details', () => {
   it('give a custom product with its pictures, attributes, description and latest comment', async () => {
     const id = (
-      shop.db
+      (await shop.db
         .prepare(
           "SELECT product_id AS id FROM product_comments WHERE parent_id IS NULL AND product_id IN (SELECT id FROM products WHERE kind = 'diy') LIMIT 1",
         )
-        .get() as { id: number }
+        .get()) as { id: number }
     ).id;
     const d = await ok(shop.post('m=Sample1&a=diy', { cid: String(id) }));
     expect(Object.keys(d)).toEqual([
@@ -193,25 +193,25 @@ describe('product details', () => {
     expect([0, 1]).toContain(d.edge_roll);
     expect(Number(d.base_price)).toBeGreaterThan(Number(d.final_price));
     expect(Object.keys(d.evaluate)).toEqual(['photo', 'name', 'time', 'content']);
-    const newest = shop.db
+    const newest = (await shop.db
       .prepare(
         'SELECT content FROM product_comments WHERE product_id = ? AND parent_id IS NULL ORDER BY created_at DESC, id DESC',
       )
-      .get(id) as { content: string };
+      .get(id)) as { content: string };
     expect(d.evaluate.content).toBe(newest.content);
     expect(d.evaluate.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 
   it('give a presale product with its supporters and days left, and an empty list without comments', async () => {
     const id = (
-      shop.db
+      (await shop.db
         .prepare(
           "SELECT id FROM products WHERE kind = 'presale' AND id NOT IN (SELECT product_id FROM product_comments) LIMIT 1",
         )
-        .get() as { id: number }
+        .get()) as { id: number }
     ).id;
     const in3days = Date.now() + 2.5 * 24 * 3600_000;
-    shop.db.prepare('UPDATE products SET supporters = 12, ends_at = ? WHERE id = ?').run(in3days, id);
+    await shop.db.prepare('UPDATE products SET supporters = 12, ends_at = ? WHERE id = ?').run(in3days, id);
     const d = await ok(shop.post('m=Sample1&a=detail', { cid: id }));
     expect(Object.keys(d)).toEqual([
       'name',
@@ -230,15 +230,17 @@ describe('product details', () => {
     ]);
     expect(d).toMatchObject({ number: 12, dtime: 3, evaluate: [] });
 
-    shop.db.prepare('UPDATE products SET ends_at = ? WHERE id = ?').run(Date.now() - 1000, id);
+    await shop.db.prepare('UPDATE products SET ends_at = ? WHERE id = ?').run(Date.now() - 1000, id);
     expect((await ok(shop.post('m=Sample1&a=detail', { cid: id }))).dtime).toBe(0);
   });
 
   it('refuse unknown, unlisted and wrong-kind products', async () => {
     const presale = (
-      shop.db.prepare("SELECT id FROM products WHERE kind = 'presale' LIMIT 1").get() as { id: number }
+      (await shop.db.prepare("SELECT id FROM products WHERE kind = 'presale' LIMIT 1").get()) as {
+        id: number;
+      }
     ).id;
-    shop.db.prepare('UPDATE products SET listed = 0 WHERE id = 3').run();
+    await shop.db.prepare('UPDATE products SET listed = 0 WHERE id = 3').run();
     for (const [endpoint, cid] of [
       ['m=Sample1&a=diy', '9999'],
       ['m=Sample1&a=diy', String(presale)],
@@ -253,6 +255,6 @@ describe('product details', () => {
       shop.post('m=Sample1&a=diylist', { order: '', PageIndex: p, PageSize: 50 }),
     );
     expect(list.map((r) => r.cid)).not.toContain(3);
-    shop.db.prepare('UPDATE products SET listed = 1 WHERE id = 3').run();
+    await shop.db.prepare('UPDATE products SET listed = 1 WHERE id = 3').run();
   });
 });

@@ -52,18 +52,23 @@ export const routes: Routes = {
     }),
   'm=Design&a=work_sel': (ctx) => designerWorks(ctx.db, designerId(ctx)),
   'm=Design&a=board': (ctx) => designerBoard(ctx.db, designerId(ctx)),
-  'm=User&a=message': (ctx) => {
+  'm=User&a=message': async (ctx) => {
     const user = ctx.requireUser();
     const designer = designerId(ctx);
-    postBoardMessage(ctx.db, designer, user, written(ctx.input, 'message', { what: '留言内容', max: 500 }));
+    await postBoardMessage(
+      ctx.db,
+      designer,
+      user,
+      written(ctx.input, 'message', { what: '留言内容', max: 500 }),
+    );
     return null;
   },
-  'm=User&a=report': (ctx) => {
+  'm=User&a=report': async (ctx) => {
     const user = ctx.requireUser();
     const designer = designerId(ctx);
     const reason = int(ctx.input, 'reason', { name: '举报原因', optional: true });
     if (reason !== 1 && reason !== 2) throw new Refusal('请选择举报原因');
-    reportDesigner(ctx.db, designer, user, reason);
+    await reportDesigner(ctx.db, designer, user, reason);
     return null;
   },
   'm=Work&a=detail': (ctx) => workDetail(ctx.db, workId(ctx), ctx.viewer()),

@@ -39,7 +39,7 @@ export function likeWord(word: string): string {
  * Returns SQL made only of the given column names and placeholders, and the parameters.
  */
 export function wordsWhere(words: string[], columns: string[]): { sql: string; params: string[] } {
-  if (words.length === 0) return { sql: '1', params: [] };
+  if (words.length === 0) return { sql: '1 = 1', params: [] };
   const one = '(' + columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ') + ')';
   return {
     sql: words.map(() => one).join(' AND '),

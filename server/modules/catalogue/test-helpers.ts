@@ -5,7 +5,8 @@ import { ok, signedIn, testShop, type TestShop } from '../../test-kit.ts';
 export type Post = (endpoint: string, data?: string | object) => Promise<Envelope>;
 
 /** The poster of a browser signed in as the user. */
-export const poster = (shop: TestShop, userId: number): Post => signedIn(shop, userId).post;
+export const poster = async (shop: TestShop, userId: number): Promise<Post> =>
+  (await signedIn(shop, userId)).post;
 
 export interface PageReply<T> {
   page_index: number;
@@ -27,16 +28,17 @@ export async function allPages<T>(ask: (page: number) => Promise<Envelope>, firs
 export const seededShop = () => testShop({ seed: true });
 
 /** A user of the seed by name. */
-export function userId(shop: TestShop, name: string): number {
-  const row = shop.db.prepare('SELECT id FROM users WHERE name = ?').get(name) as { id: number } | undefined;
+export async function userId(shop: TestShop, name: string): Promise<number> {
+  const row = (await shop.db.prepare('SELECT id FROM users WHERE name = ?').get(name)) as
+    { id: number } | undefined;
   if (!row) throw new Error(`no user ${name}`);
   return row.id;
 }
 
 /** A new shopper without anything of their own. */
-export function newShopper(shop: TestShop, name = '新顾客'): number {
+export async function newShopper(shop: TestShop, name = '新顾客'): Promise<number> {
   return Number(
-    shop.db.prepare('INSERT INTO users (name, created_at) VALUES (?, ?)').run(name, Date.now())
+    (await shop.db.prepare('INSERT INTO users (name, created_at) VALUES (?, ?)').run(name, Date.now()))
       .lastInsertRowid,
   );
 }

@@ -5,40 +5,48 @@ import { ok, refused } from '../../test-kit.ts';
 import { allPages, newShopper, poster, type PageReply } from './test-helpers.ts';
 
 /** A designer with one approved work (funded, 2 red envelopes) and one pending work, and two shoppers. */
-function fixture() {
-  const shop = testShop();
+async function fixture() {
+  const shop = await testShop();
   const db = shop.db;
   const designer = Number(
-    db
-      .prepare(
-        "INSERT INTO users (name, portrait, is_designer, created_at) VALUES ('林素言', '/uploads/portrait-1.svg', 1, 0)",
-      )
-      .run().lastInsertRowid,
+    (
+      await db
+        .prepare(
+          "INSERT INTO users (name, portrait, is_designer, created_at) VALUES ('林素言', '/uploads/portrait-1.svg', 1, 0)",
+        )
+        .run()
+    ).lastInsertRowid,
   );
-  const fan = newShopper(shop, '小满');
-  const other = newShopper(shop, '阿楠');
+  const fan = await newShopper(shop, '小满');
+  const other = await newShopper(shop, '阿楠');
   const work = Number(
-    db
-      .prepare(
-        `INSERT INTO works (user_id, title, cover, status, bags, created_at, idea, s_content, size_id, fabric_id, edge_roll, hot, agree_count, sample_cents)
+    (
+      await db
+        .prepare(
+          `INSERT INTO works (user_id, title, cover, status, bags, created_at, idea, s_content, size_id, fabric_id, edge_roll, hot, agree_count, sample_cents)
          VALUES (?, '青花瓷韵', '/uploads/scarf-1.svg', 'approved', 2, 0, '青花的韵味', '正在募集打样资金', 104, 1, 1, 10, 5, 50)`,
-      )
-      .run(designer).lastInsertRowid,
+        )
+        .run(designer)
+    ).lastInsertRowid,
   );
-  db.prepare(
-    "INSERT INTO work_pictures (work_id, url, sort) VALUES (?, '/uploads/scarf-2.svg', 1), (?, '/uploads/scarf-1.svg', 0)",
-  ).run(work, work);
+  await db
+    .prepare(
+      "INSERT INTO work_pictures (work_id, url, sort) VALUES (?, '/uploads/scarf-2.svg', 1), (?, '/uploads/scarf-1.svg', 0)",
+    )
+    .run(work, work);
   const pending = Number(
-    db
-      .prepare("INSERT INTO works (user_id, title, status, created_at) VALUES (?, '新作', 'pending', 0)")
-      .run(designer).lastInsertRowid,
+    (
+      await db
+        .prepare("INSERT INTO works (user_id, title, status, created_at) VALUES (?, '新作', 'pending', 0)")
+        .run(designer)
+    ).lastInsertRowid,
   );
   return { shop, designer, fan, other, work, pending };
 }
 
 describe('work detail', () => {
   it('give every field of the detail, with the praise of the signed-in viewer', async () => {
-    const { shop, designer, fan, work } = fixture();
+    const { shop, designer, fan, work } = await fixture();
     const d = await ok(shop.post('m=Work&a=detail', { user_id: String(fan), work_id: String(work) }));
     expect(Object.keys(d)).toEqual([
       'id',
@@ -76,24 +84,24 @@ describe('work detail', () => {
       bags: 2,
       evaluate: [],
     });
-    await ok(poster(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: String(work) }));
+    await ok((await poster(shop, fan))('m=Work&a=agree', { user_id: String(fan), work_id: String(work) }));
     // the praise shows only to the fan's own session
     expect(
-      (await ok(poster(shop, fan)('m=Work&a=detail', { user_id: String(fan), work_id: work }))).agree,
+      (await ok((await poster(shop, fan))('m=Work&a=detail', { user_id: String(fan), work_id: work }))).agree,
     ).toBe(1);
     expect((await ok(shop.post('m=Work&a=detail', { user_id: String(fan), work_id: work }))).agree).toBe(0);
   });
 
   it('show a pending work to its designer only, and refuse unknown works', async () => {
-    const { shop, designer, fan, pending } = fixture();
+    const { shop, designer, fan, pending } = await fixture();
     expect(await refused(shop.post('m=Work&a=detail', { user_id: String(designer), work_id: pending }))).toBe(
       '作品不存在',
     );
     expect(
-      await refused(poster(shop, fan)('m=Work&a=detail', { user_id: String(fan), work_id: pending })),
+      await refused((await poster(shop, fan))('m=Work&a=detail', { user_id: String(fan), work_id: pending })),
     ).toBe('作品不存在');
     const own = await ok(
-      poster(shop, designer)('m=Work&a=detail', { user_id: String(designer), work_id: pending }),
+      (await poster(shop, designer))('m=Work&a=detail', { user_id: String(designer), work_id: pending }),
     );
     expect(own).toMatchObject({ name: '新作', image: [], sample: { money: 0 } });
     for (const work_id of ['9999', '', 'abc'])
@@ -103,14 +111,14 @@ describe('work detail', () => {
 
 describe('praise', () => {
   it('count one praise per user, whatever the number of taps, and take it back once', async () => {
-    const { shop, fan, other, work } = fixture();
-    const fanPost = poster(shop, fan);
+    const { shop, fan, other, work } = await fixture();
+    const fanPost = await poster(shop, fan);
     const body = { user_id: String(fan), work_id: String(work) };
     const detail = () => ok(shop.post('m=Work&a=detail', { work_id: work }));
 
     expect(await ok(fanPost('m=Work&a=agree', body))).toEqual({ agree: 1, agree_number: 6, hot_count: 18 });
     await ok(fanPost('m=Work&a=agree', body));
-    await ok(poster(shop, other)('m=Work&a=agree', { user_id: String(other), work_id: work }));
+    await ok((await poster(shop, other))('m=Work&a=agree', { user_id: String(other), work_id: work }));
     expect(await detail()).toMatchObject({ agree_number: 7, hot_count: 19 });
 
     expect(await ok(fanPost('m=Work&a=disagree', body))).toEqual({
@@ -123,29 +131,29 @@ describe('praise', () => {
   });
 
   it('refuse praise without the session, on the own work, and on works not shown', async () => {
-    const { shop, designer, fan, work, pending } = fixture();
+    const { shop, designer, fan, work, pending } = await fixture();
     expect(await refused(shop.post('m=Work&a=agree', { user_id: String(fan), work_id: work }))).toBe(
       '登录已失效，请重新登录',
     );
     expect(await refused(shop.post('m=Work&a=disagree', { work_id: work }))).toBe('请先登录');
-    const own = poster(shop, designer);
+    const own = await poster(shop, designer);
     expect(await refused(own('m=Work&a=agree', { user_id: String(designer), work_id: work }))).toBe(
       '不能对自己的作品点赞',
     );
     expect(
-      await refused(poster(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: pending })),
+      await refused((await poster(shop, fan))('m=Work&a=agree', { user_id: String(fan), work_id: pending })),
     ).toBe('作品不存在');
-    expect(await refused(poster(shop, fan)('m=Work&a=agree', { user_id: String(fan), work_id: 9999 }))).toBe(
-      '作品不存在',
-    );
+    expect(
+      await refused((await poster(shop, fan))('m=Work&a=agree', { user_id: String(fan), work_id: 9999 })),
+    ).toBe('作品不存在');
     expect((await ok(shop.post('m=Work&a=detail', { work_id: work }))).agree_number).toBe(5);
   });
 });
 
 describe('work comments', () => {
   it('post comments and replies, list them oldest first with their first replies, and page by page_index', async () => {
-    const { shop, fan, other, work } = fixture();
-    const fanPost = poster(shop, fan);
+    const { shop, fan, other, work } = await fixture();
+    const fanPost = await poster(shop, fan);
     const posted = await ok(
       fanPost('m=Work&a=comment_save', {
         user_id: String(fan),
@@ -165,7 +173,7 @@ describe('work comments', () => {
           content: `第${i}条`,
         }),
       );
-    const otherPost = poster(shop, other);
+    const otherPost = await poster(shop, other);
     for (let i = 1; i <= 4; i++) {
       await ok(
         otherPost('m=Work&a=comment_save', {
@@ -212,7 +220,7 @@ describe('work comments', () => {
   });
 
   it('reply an empty comment list as ended', async () => {
-    const { shop, work } = fixture();
+    const { shop, work } = await fixture();
     const d = await ok<PageReply<unknown>>(
       shop.post('m=Work&a=comment_list', { work_id: work, page_index: 1, page_size: 10 }),
     );
@@ -221,15 +229,15 @@ describe('work comments', () => {
   });
 
   it('refuse comments without the session, empty ones, and replies to comments of another work', async () => {
-    const { shop, designer, fan, work, pending } = fixture();
+    const { shop, designer, fan, work, pending } = await fixture();
     const body = { user_id: String(fan), eva_id: 0, work_id: work, content: '好看' };
     expect(await refused(shop.post('m=Work&a=comment_save', body))).toBe('登录已失效，请重新登录');
-    const post = poster(shop, fan);
+    const post = await poster(shop, fan);
     expect(await refused(post('m=Work&a=comment_save', { ...body, content: '  ' }))).toBe('评论内容不能为空');
     expect(await refused(post('m=Work&a=comment_save', { ...body, eva_id: 9999 }))).toBe('评论不存在');
     expect(await refused(post('m=Work&a=comment_save', { ...body, work_id: pending }))).toBe('作品不存在');
     const onPending = await ok(
-      poster(shop, designer)('m=Work&a=comment_save', {
+      (await poster(shop, designer))('m=Work&a=comment_save', {
         user_id: String(designer),
         eva_id: 0,
         work_id: pending,
@@ -248,15 +256,17 @@ describe('work comments', () => {
 
 describe('work review by the operator', () => {
   it('list pending works and publish one', async () => {
-    const { shop, designer, pending } = fixture();
+    const { shop, designer, pending } = await fixture();
     const { db, settings } = shop;
-    expect(catalogueCommands['list-works'].run(db, settings, ['pending'])).toContain(`#${pending}`);
-    expect(catalogueCommands['approve-work'].run(db, settings, [String(pending)])).toBe(
+    expect(await catalogueCommands['list-works'].run(db, settings, ['pending'])).toContain(`#${pending}`);
+    expect(await catalogueCommands['approve-work'].run(db, settings, [String(pending)])).toBe(
       `work #${pending} approved (was pending)`,
     );
-    expect(catalogueCommands['list-works'].run(db, settings, ['pending'])).toBe('no pending works');
+    expect(await catalogueCommands['list-works'].run(db, settings, ['pending'])).toBe('no pending works');
     const space = await ok(shop.post('m=Design&a=work_sel', { design_id: designer }));
     expect(space.data.works.map((w: { work_id: number }) => w.work_id)).toContain(pending);
-    expect(() => catalogueCommands['approve-work'].run(db, settings, ['9999'])).toThrow('no work #9999');
+    await expect(catalogueCommands['approve-work'].run(db, settings, ['9999'])).rejects.toThrow(
+      'no work #9999',
+    );
   });
 });

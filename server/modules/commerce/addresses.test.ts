@@ -21,8 +21,8 @@ const book = async (s: Shopper) =>
 
 describe('address book', () => {
   it('keeps exactly one default: the first address, the chosen one, a promoted one after deleting it', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const a = await save(s, '甲');
     const b = await save(s, '乙');
     const c = await save(s, '丙');
@@ -53,8 +53,8 @@ describe('address book', () => {
   });
 
   it('edits in place and returns every field of the record', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const id = await save(s, '甲');
     await save(s, '乙改', {
       addr_id: String(id),
@@ -73,8 +73,8 @@ describe('address book', () => {
   });
 
   it('checks the fields in the form order', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const cases: [object, string][] = [
       [{ contacts: '  ', contacts_phone: '', address: '' }, '用户名不能为空'],
       [{ contacts: '甲', contacts_phone: '1380000000', address: '' }, '电话号码有误'],
@@ -87,9 +87,9 @@ describe('address book', () => {
   });
 
   it("never touches another user's addresses", async () => {
-    const f = fixture();
-    const owner = f.shopper();
-    const other = f.shopper();
+    const f = await fixture();
+    const owner = await f.shopper();
+    const other = await f.shopper();
     const id = await save(owner, '甲');
     for (const [action, data] of [
       ['addr_default', { addr_id: id }],

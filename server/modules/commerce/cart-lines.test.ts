@@ -5,8 +5,8 @@ import { fixture } from './test-helpers.ts';
 // the line's text as well as by product and kind, and touches that line only.
 describe('cart lines of one product with two personal texts', () => {
   async function cartWithTwoTexts() {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const add = (mark: string) =>
       s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark });
     await add('生日快乐');

@@ -3,8 +3,8 @@ import { fixture } from './test-helpers.ts';
 
 describe('cart', () => {
   it('keeps one line per product, kind and text; adding again raises the quantity', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const add = (gid: number, cat: number, mark?: string) =>
       s.ok<{ count: number }>('m=User&a=cart_add', {
         user_id: s.id,
@@ -55,8 +55,8 @@ describe('cart', () => {
   });
 
   it('edits, deletes and clears lines, and the count follows', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: '' });
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.presale), cat: 2 });
 
@@ -79,8 +79,8 @@ describe('cart', () => {
   });
 
   it('edits and deletes the line with the given text when a product has several', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: 'A' });
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: 'B' });
     await s.ok('m=User&a=cart_edit', { user_id: s.uid, cat: '3', gid: String(f.diy), count: '5', mark: 'B' });
@@ -90,8 +90,8 @@ describe('cart', () => {
   });
 
   it('refuses products that cannot be bought and kinds that do not fit', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const cases: [number, number, string][] = [
       [f.unlisted, 3, '商品不存在或已下架'],
       [9999, 3, '商品不存在或已下架'],
@@ -116,9 +116,9 @@ describe('cart', () => {
   });
 
   it("refuses a user_id that is not the session's, and a signed-out add", async () => {
-    const f = fixture();
-    const a = f.shopper();
-    const b = f.shopper();
+    const f = await fixture();
+    const a = await f.shopper();
+    const b = await f.shopper();
     await a.ok('m=User&a=cart_add', { user_id: a.id, gid: String(f.diy), cat: 3, mark: '' });
     expect(await b.refused('m=User&a=my_cart_v', { user_id: a.uid })).toBe('登录已失效，请重新登录');
     expect(await b.refused('m=User&a=cart_clear', { user_id: a.uid })).toBe('登录已失效，请重新登录');

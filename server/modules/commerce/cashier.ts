@@ -17,7 +17,7 @@ export function cashier(app: Hono, db: DB, settings: Settings) {
     }
     const { html, result } = (body ?? {}) as { html?: unknown; result?: unknown };
     try {
-      return c.json(settleAtCashier(db, settings, html, result));
+      return c.json(await settleAtCashier(db, settings, html, result));
     } catch (e) {
       if (e instanceof CashierError) return c.json({ error: e.message }, e.status);
       throw e;

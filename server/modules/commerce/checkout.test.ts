@@ -3,8 +3,8 @@ import { fixture, placeOrder } from './test-helpers.ts';
 
 describe('checkout hand-over and order creation', () => {
   it('hands the cart lines over, returns them at current prices and orders at server prices', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: '生日快乐' });
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.presale), cat: 2 });
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diyCheap), cat: 3, mark: '' });
@@ -16,7 +16,7 @@ describe('checkout hand-over and order creation', () => {
       ],
     });
     // The price changes between the hand-over and the confirmation.
-    f.shop.db.prepare('UPDATE products SET price_cents = 13_000 WHERE id = ?').run(f.diy);
+    await f.shop.db.prepare('UPDATE products SET price_cents = 13000 WHERE id = ?').run(f.diy);
     const before = await s.ok<{ cash: unknown[] }>('m=Order1&a=before', { user_id: s.id });
     expect(before.cash).toEqual([
       {
@@ -81,9 +81,9 @@ describe('checkout hand-over and order creation', () => {
   });
 
   it('refuses what was not handed over, a missing or foreign address, and an empty checkout', async () => {
-    const f = fixture();
-    const s = f.shopper();
-    const other = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
+    const other = await f.shopper();
     expect(await s.refused('m=Order1&a=clearing', { user_id: s.uid, clear: [] })).toBe('购物车里还没有商品');
     // Lines must be lines of the cart.
     expect(
@@ -122,7 +122,7 @@ describe('checkout hand-over and order creation', () => {
     for (const [addr_id, order, msg] of cases) {
       expect(await s.refused('m=Order1&a=add', { user_id: s.uid, addr_id, order })).toBe(msg);
     }
-    expect(f.shop.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await f.shop.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
     // A second order from the same hand-over is refused once the first was made.
     await s.ok('m=Order1&a=add', { user_id: s.uid, addr_id: String(own.addr_id), order: [line] });
     expect(
@@ -131,9 +131,9 @@ describe('checkout hand-over and order creation', () => {
   });
 
   it('keeps each user to their own hand-over', async () => {
-    const f = fixture();
-    const a = f.shopper();
-    const b = f.shopper();
+    const f = await fixture();
+    const a = await f.shopper();
+    const b = await f.shopper();
     await placeOrder(f, a, [{ gid: f.diy, cat: 3 }]);
     expect(await b.refused('m=Order1&a=before', { user_id: a.id })).toBe('登录已失效，请重新登录');
     expect(await b.ok('m=Order1&a=before', { user_id: b.id })).toEqual({ cash: [] });

@@ -13,7 +13,7 @@ async function fourOrders(f: Fixture, s: Shopper) {
     const o = await placeOrder(f, s, [{ gid: f.diyCheap, cat: 3 }]);
     ids.push(o.order_id);
     if (i > 0) await s.ok('m=Order1&a=payoff', { order_id: String(o.order_id), pay: { balance: o.total } });
-    if (i > 1) operator(f, 'ship-order', String(o.order_id), '顺丰速运', `SF${i}`);
+    if (i > 1) await operator(f, 'ship-order', String(o.order_id), '顺丰速运', `SF${i}`);
     if (i > 2) await s.ok('m=Order&a=receive', { user_id: s.uid, order_id: String(o.order_id) });
   }
   return ids;
@@ -21,8 +21,8 @@ async function fourOrders(f: Fixture, s: Shopper) {
 
 describe('orders by status', () => {
   it('lists each tab with its status texts, newest first', async () => {
-    const f = fixture();
-    const s = f.shopper(100_000);
+    const f = await fixture();
+    const s = await f.shopper(100_000);
     const [unpaid, paid, shipped, received] = await fourOrders(f, s);
     const tab = async (status: unknown) =>
       (
@@ -64,8 +64,8 @@ describe('orders by status', () => {
   });
 
   it('pages so that page_index >= page_count ends the list', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     for (let i = 0; i < 3; i++) await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const pageOf = (PageIndex: number, PageSize: number) =>
       s.ok<{ page_index: number; page_count: number; data: unknown[] }>('m=Order&a=show', {
@@ -90,8 +90,8 @@ describe('orders by status', () => {
 
 describe('order status changes', () => {
   it('cancels only unpaid, receives only shipped, comments only received orders', async () => {
-    const f = fixture();
-    const s = f.shopper(100_000);
+    const f = await fixture();
+    const s = await f.shopper(100_000);
     const [unpaid, paid, shipped, received] = await fourOrders(f, s);
     const act = (a: string, id: number) => s.post(`m=Order&a=${a}`, { user_id: s.uid, order_id: String(id) });
 
@@ -101,7 +101,7 @@ describe('order status changes', () => {
     expect((await act('receive', paid)).ErrorMsg).toBe('订单尚未发货，不能确认收货');
     for (const id of [unpaid, paid, shipped])
       expect((await act('pre_eva', id)).ErrorMsg).toBe('确认收货后才能评价');
-    expect(() => operator(f, 'ship-order', String(unpaid), '顺丰速运', 'SF9')).toThrow();
+    await expect(operator(f, 'ship-order', String(unpaid), '顺丰速运', 'SF9')).rejects.toThrow();
 
     expect((await act('cancel', unpaid)).ErrorCode).toBe(0);
     // The order details send only order_id: the session's user decides.
@@ -121,15 +121,15 @@ describe('order status changes', () => {
   });
 
   it('stores one comment per product with its pictures, and the order becomes 已评价 once', async () => {
-    const f = fixture();
-    const s = f.shopper(100_000);
+    const f = await fixture();
+    const s = await f.shopper(100_000);
     const o = await placeOrder(f, s, [
       { gid: f.diy, cat: 3, mark: 'A' },
       { gid: f.diy, cat: 3, mark: 'B' },
       { gid: f.presale, cat: 2 },
     ]);
     await s.ok('m=Order1&a=payoff', { order_id: String(o.order_id), pay: { balance: o.total } });
-    operator(f, 'ship-order', String(o.order_id), '中通快递', 'ZT1');
+    await operator(f, 'ship-order', String(o.order_id), '中通快递', 'ZT1');
     await s.ok('m=Order&a=receive', { user_id: s.uid, order_id: String(o.order_id) });
 
     const { goods } = await s.ok<{ goods: { goods_id: number; image: string }[] }>('m=Order&a=pre_eva', {
@@ -164,9 +164,9 @@ describe('order status changes', () => {
         ])
       ).ErrorCode,
     ).toBe(0);
-    const rows = f.shop.db
+    const rows = (await f.shop.db
       .prepare('SELECT product_id, score, content, pictures, order_id FROM product_comments ORDER BY id')
-      .all() as {
+      .all()) as {
       product_id: number;
       score: number;
       content: string;
@@ -186,9 +186,9 @@ describe('order status changes', () => {
   });
 
   it("shows and changes only the session user's own orders", async () => {
-    const f = fixture();
-    const owner = f.shopper();
-    const other = f.shopper();
+    const f = await fixture();
+    const owner = await f.shopper();
+    const other = await f.shopper();
     const { order_id } = await placeOrder(f, owner, [{ gid: f.diy, cat: 3 }]);
     expect(await other.refused('m=Order&a=detail_v', { order_id: String(order_id) })).toBe('订单不存在');
     expect(await other.refused('m=Order&a=cancel', { order_id: String(order_id) })).toBe('订单不存在');

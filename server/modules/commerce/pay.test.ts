@@ -15,17 +15,17 @@ async function cashier(shop: TestShop, html: unknown, result: string) {
 const paymentString = (s: Shopper, channel: 'alipay' | 'wxpay', order_id: string, total: string) =>
   s.ok<{ html: string; varifymsg: string }>(`m=Pay&a=${channel}`, { user_id: s.uid, order_id, total });
 
-const statusOf = (shop: TestShop, id: number) =>
-  (shop.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status;
+const statusOf = async (shop: TestShop, id: number) =>
+  ((await shop.db.prepare('SELECT status FROM orders WHERE id = ?').get(id)) as { status: string }).status;
 
 const bills = (shop: TestShop, userId: number) =>
   shop.db.prepare('SELECT kind, amount_cents FROM bills WHERE user_id = ? ORDER BY id').all(userId);
 
 describe('balance payment', () => {
   it('pays an order of exactly the balance and never overdraws', async () => {
-    const f = fixture();
-    const s = f.shopper(12_800);
-    const poor = f.shopper(12_799);
+    const f = await fixture();
+    const s = await f.shopper(12_800);
+    const poor = await f.shopper(12_799);
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const short = await placeOrder(f, poor, [{ gid: f.diy, cat: 3 }]);
 
@@ -39,27 +39,27 @@ describe('balance payment', () => {
         pay: { balance: short.total },
       }),
     ).toBe('您的余额不足');
-    expect(balanceOf(f.shop, poor.id)).toBe(12_799);
-    expect(statusOf(f.shop, short.order_id)).toBe('unpaid');
+    expect(await balanceOf(f.shop, poor.id)).toBe(12_799);
+    expect(await statusOf(f.shop, short.order_id)).toBe('unpaid');
 
     // A changed amount is refused; the order's own amount is paid.
     expect(
       await s.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: '1.00' } }),
     ).toBe('支付金额与订单金额不符');
     await s.ok('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } });
-    expect(balanceOf(f.shop, s.id)).toBe(0);
-    expect(statusOf(f.shop, order_id)).toBe('paid');
-    expect(bills(f.shop, s.id)).toEqual([{ kind: '余额支付订单', amount_cents: 12_800 }]);
+    expect(await balanceOf(f.shop, s.id)).toBe(0);
+    expect(await statusOf(f.shop, order_id)).toBe('paid');
+    expect(await bills(f.shop, s.id)).toEqual([{ kind: '余额支付订单', amount_cents: 12_800 }]);
     expect(
       await s.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } }),
     ).toBe('该订单已支付');
-    expect(balanceOf(f.shop, s.id)).toBe(0);
+    expect(await balanceOf(f.shop, s.id)).toBe(0);
   });
 
   it("pays only the session user's own order, whatever order id is sent", async () => {
-    const f = fixture();
-    const owner = f.shopper(50_000);
-    const thief = f.shopper(50_000);
+    const f = await fixture();
+    const owner = await f.shopper(50_000);
+    const thief = await f.shopper(50_000);
     const { order_id, total } = await placeOrder(f, owner, [{ gid: f.diy, cat: 3 }]);
     expect(
       await thief.refused('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } }),
@@ -73,18 +73,18 @@ describe('balance payment', () => {
     });
     // sent without user_id, only by a signed-in phone: no session means it has ended
     expect([anon.ErrorCode, anon.ErrorMsg]).toEqual([401, '请先登录']);
-    expect([balanceOf(f.shop, owner.id), balanceOf(f.shop, thief.id), statusOf(f.shop, order_id)]).toEqual([
-      50_000,
-      50_000,
-      'unpaid',
-    ]);
+    expect([
+      await balanceOf(f.shop, owner.id),
+      await balanceOf(f.shop, thief.id),
+      await statusOf(f.shop, order_id),
+    ]).toEqual([50_000, 50_000, 'unpaid']);
   });
 });
 
 describe('channel payment of an order', () => {
   it('books only a confirmed payment, once', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const { html, varifymsg } = await paymentString(s, 'alipay', String(order_id), total);
     expect(html).toMatch(/^sandbox-alipay:[\w-]+\.[\w-]+$/);
@@ -94,7 +94,7 @@ describe('channel payment of an order', () => {
     expect(await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } })).toBe(
       '未找到已完成的支付，请稍后再试',
     );
-    expect(statusOf(f.shop, order_id)).toBe('unpaid');
+    expect(await statusOf(f.shop, order_id)).toBe('unpaid');
 
     const confirmed = await cashier(f.shop, html, 'success');
     expect(confirmed).toEqual({
@@ -110,34 +110,34 @@ describe('channel payment of an order', () => {
     );
 
     await s.ok('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
-    expect(statusOf(f.shop, order_id)).toBe('paid');
-    expect(bills(f.shop, s.id)).toEqual([{ kind: '支付宝支付订单', amount_cents: 12_800 }]);
+    expect(await statusOf(f.shop, order_id)).toBe('paid');
+    expect(await bills(f.shop, s.id)).toEqual([{ kind: '支付宝支付订单', amount_cents: 12_800 }]);
     await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
-    expect(bills(f.shop, s.id)).toHaveLength(1);
+    expect(await bills(f.shop, s.id)).toHaveLength(1);
     // The cashier answers a repeated success the same way and keeps the payment booked.
     expect((await cashier(f.shop, html, 'success')).body.outcome).toBe('success');
-    expect(f.shop.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'booked' }]);
+    expect(await f.shop.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'booked' }]);
   });
 
   it("never books another user's confirmed payment", async () => {
-    const f = fixture();
-    const payer = f.shopper();
-    const other = f.shopper();
+    const f = await fixture();
+    const payer = await f.shopper();
+    const other = await f.shopper();
     const mine = await placeOrder(f, payer, [{ gid: f.diy, cat: 3 }]);
     const theirs = await placeOrder(f, other, [{ gid: f.diy, cat: 3 }]);
     const { html } = await paymentString(payer, 'wxpay', String(mine.order_id), mine.total);
     await cashier(f.shop, html, 'success');
     await other.refused('m=Order&a=payoff', { user_id: other.uid, pay: { wechat: theirs.total } });
     await other.refused('m=Order&a=payoff', { user_id: payer.uid, pay: { wechat: mine.total } });
-    expect(statusOf(f.shop, theirs.order_id)).toBe('unpaid');
+    expect(await statusOf(f.shop, theirs.order_id)).toBe('unpaid');
     await payer.ok('m=Order&a=payoff', { user_id: payer.uid, pay: { wechat: mine.total } });
-    expect(statusOf(f.shop, mine.order_id)).toBe('paid');
+    expect(await statusOf(f.shop, mine.order_id)).toBe('paid');
   });
 
   it('refuses payment strings for what cannot be paid', async () => {
-    const f = fixture();
-    const s = f.shopper();
-    const other = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
+    const other = await f.shopper();
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const cases: [Shopper, string, string, string][] = [
       [s, String(order_id), '1.00', '支付金额与订单金额不符'],
@@ -153,14 +153,14 @@ describe('channel payment of an order', () => {
       const r = await who.post('m=Pay&a=alipay', { user_id: who.uid, order_id: ref, total: amount });
       expect([r.ErrorCode, r.ErrorMsg]).toEqual([1, msg]);
     }
-    expect(f.shop.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect(await f.shop.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
   });
 });
 
 describe('sandbox cashier', () => {
   it('answers cancel and fail with the channel codes and books nothing', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     for (const [channel, result, code] of [
       ['alipay', 'cancel', '62001'],
       ['wxpay', 'cancel', '-2'],
@@ -180,12 +180,12 @@ describe('sandbox cashier', () => {
         varifymsg: '',
       });
     }
-    expect(balanceOf(f.shop, s.id)).toBe(0);
+    expect(await balanceOf(f.shop, s.id)).toBe(0);
   });
 
   it('refuses forged or altered tokens, and exists only in sandbox mode', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const { html } = await paymentString(s, 'alipay', 'pay', '10');
     const [head, sig] = html.split('.');
     const payload = JSON.parse(Buffer.from(head.split(':')[1], 'base64url').toString());
@@ -202,14 +202,14 @@ describe('sandbox cashier', () => {
     expect((await cashier(f.shop, html, 'maybe')).status).toBe(400);
     f.shop.settings.sandbox = false;
     expect((await cashier(f.shop, html, 'success')).status).toBe(404);
-    expect(f.shop.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'created' }]);
+    expect(await f.shop.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'created' }]);
   });
 });
 
 describe('top-up', () => {
   it('books a confirmed top-up once, with its own varifymsg only', async () => {
-    const f = fixture();
-    const s = f.shopper(100);
+    const f = await fixture();
+    const s = await f.shopper(100);
     const other = await paymentString(s, 'wxpay', 'pay', '50.5');
     const { html, varifymsg } = await paymentString(s, 'wxpay', 'pay', '50.5');
     // The newer string replaced the first, which the cashier no longer takes.
@@ -230,19 +230,19 @@ describe('top-up', () => {
     ]) {
       expect(r.ErrorCode).not.toBe(0);
     }
-    expect(balanceOf(f.shop, s.id)).toBe(100);
+    expect(await balanceOf(f.shop, s.id)).toBe(100);
     const ok = await recharge(varifymsg, '50.50', '3');
     expect([ok.ErrorCode, ok.Data]).toEqual([0, { money: '51.50' }]);
     expect((await recharge(varifymsg)).ErrorCode).not.toBe(0);
-    expect(balanceOf(f.shop, s.id)).toBe(5_150);
-    expect(bills(f.shop, s.id)).toEqual([{ kind: '微信充值', amount_cents: 5_050 }]);
+    expect(await balanceOf(f.shop, s.id)).toBe(5_150);
+    expect(await bills(f.shop, s.id)).toEqual([{ kind: '微信充值', amount_cents: 5_050 }]);
   });
 });
 
 describe('red envelopes', () => {
   it('gives from the balance without overdrawing and answers the new envelope count', async () => {
-    const f = fixture();
-    const s = f.shopper(2_000);
+    const f = await fixture();
+    const s = await f.shopper(2_000);
     expect(await s.ok('m=Work&a=invest', { user_id: s.uid, work_id: String(f.funded) })).toEqual({
       balance: '20.00',
     });
@@ -257,19 +257,23 @@ describe('red envelopes', () => {
     ).toBe('该作品没有打样');
     for (const money of ['', '0', '-1', 'abc'])
       await s.refused('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money });
-    expect(balanceOf(f.shop, s.id)).toBe(750);
-    expect(f.shop.db.prepare('SELECT bags, received_cents FROM works WHERE id = ?').get(f.funded)).toEqual({
+    expect(await balanceOf(f.shop, s.id)).toBe(750);
+    expect(
+      await f.shop.db.prepare('SELECT bags, received_cents FROM works WHERE id = ?').get(f.funded),
+    ).toEqual({
       bags: 1,
       received_cents: 1_250,
     });
   });
 
   it('books a channel gift only for the confirmed payment of that work and amount', async () => {
-    const f = fixture();
-    const s = f.shopper();
-    const second = f.shop.db
-      .prepare("INSERT INTO works (user_id, title, sample_cents, created_at) VALUES (?, '第二件', 100, 0)")
-      .run(s.id).lastInsertRowid;
+    const f = await fixture();
+    const s = await f.shopper();
+    const second = (
+      await f.shop.db
+        .prepare("INSERT INTO works (user_id, title, sample_cents, created_at) VALUES (?, '第二件', 100, 0)")
+        .run(s.id)
+    ).lastInsertRowid;
     const { html, varifymsg } = await paymentString(s, 'alipay', `pocket${f.funded}`, '20');
     const gift = (work_id: unknown, money = '20', mode = 2) =>
       s.post('m=Work&a=third_bribery', { user_id: s.uid, money, work_id: String(work_id), mode, varifymsg });
@@ -281,25 +285,27 @@ describe('red envelopes', () => {
     const ok = await gift(f.funded);
     expect([ok.ErrorCode, ok.Data]).toEqual([0, 1]);
     expect((await gift(f.funded)).ErrorCode).not.toBe(0);
-    expect(f.shop.db.prepare('SELECT bags FROM works WHERE id = ?').get(f.funded)).toEqual({ bags: 1 });
-    expect(bills(f.shop, s.id)).toEqual([{ kind: '支付宝发红包', amount_cents: 2_000 }]);
+    expect(await f.shop.db.prepare('SELECT bags FROM works WHERE id = ?').get(f.funded)).toEqual({ bags: 1 });
+    expect(await bills(f.shop, s.id)).toEqual([{ kind: '支付宝发红包', amount_cents: 2_000 }]);
   });
 });
 
 describe('operator commands', () => {
   it('confirms a payment string from the command line and lists orders by status', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.presale, cat: 2 }]);
     const run = (name: string, ...args: string[]) => commands[name].run(f.shop.db, f.shop.settings, args);
-    expect(run('list-orders', 'unpaid')).toContain(`#${order_id} unpaid 0.10`);
+    expect(await run('list-orders', 'unpaid')).toContain(`#${order_id} unpaid 0.10`);
     const { html } = await paymentString(s, 'wxpay', String(order_id), total);
-    expect(() => run('confirm-payment', html.slice(0, -2))).toThrow('支付凭证无效');
-    expect(run('confirm-payment', html)).toContain('支付成功');
+    await expect(run('confirm-payment', html.slice(0, -2))).rejects.toThrow('支付凭证无效');
+    expect(await run('confirm-payment', html)).toContain('支付成功');
     await s.ok('m=Order&a=payoff', { user_id: s.uid, pay: { wechat: total } });
-    expect(run('list-orders', '待发货')).toContain(`#${order_id} paid`);
-    expect(run('list-orders', 'unpaid')).toBe('no orders');
-    expect(f.shop.db.prepare('SELECT sold, supporters FROM products WHERE id = ?').get(f.presale)).toEqual({
+    expect(await run('list-orders', '待发货')).toContain(`#${order_id} paid`);
+    expect(await run('list-orders', 'unpaid')).toBe('no orders');
+    expect(
+      await f.shop.db.prepare('SELECT sold, supporters FROM products WHERE id = ?').get(f.presale),
+    ).toEqual({
       sold: 1,
       supporters: 1,
     });
@@ -325,31 +331,31 @@ describe('the pay object', () => {
   ];
 
   it.each(cases)('%s is refused by the balance payment and moves nothing', async (_name, pay, msg) => {
-    const f = fixture();
-    const s = f.shopper(50_000);
+    const f = await fixture();
+    const s = await f.shopper(50_000);
     const { order_id } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const r = await s.post('m=Order1&a=payoff', `{"order_id":"${order_id}","pay":${pay}}`);
     expect([r.ErrorCode, r.ErrorMsg]).toEqual([1, msg]);
-    expect([balanceOf(f.shop, s.id), statusOf(f.shop, order_id)]).toEqual([50_000, 'unpaid']);
+    expect([await balanceOf(f.shop, s.id), await statusOf(f.shop, order_id)]).toEqual([50_000, 'unpaid']);
   });
 
   it.each(cases.filter(([, pay]) => !pay.includes('balance')))(
     '%s is refused by the channel completion',
     async (_name, pay, msg) => {
-      const f = fixture();
-      const s = f.shopper();
+      const f = await fixture();
+      const s = await f.shopper();
       const r = await s.post('m=Order&a=payoff', `{"user_id":"${s.uid}","pay":${pay}}`);
       expect([r.ErrorCode, r.ErrorMsg]).toEqual([1, msg]);
     },
   );
 
   it('takes an amount of two decimals or fewer, as a number or a text', async () => {
-    const f = fixture();
+    const f = await fixture();
     for (const total of ['0.1', 0.1, '0.10', 0.1]) {
-      const s = f.shopper(100);
+      const s = await f.shopper(100);
       const { order_id } = await placeOrder(f, s, [{ gid: f.presale, cat: 2 }]);
       await s.ok('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: total } });
-      expect(balanceOf(f.shop, s.id)).toBe(90);
+      expect(await balanceOf(f.shop, s.id)).toBe(90);
     }
   });
 });

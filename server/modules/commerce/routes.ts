@@ -117,21 +117,21 @@ function payOf(input: Input, keys: Record<string, string>): { means: string; cen
 }
 
 /** What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id. */
-function purposeOf(
+async function purposeOf(
   ctx: Ctx,
   userId: number,
   reference: string,
   cents: number,
-): { purpose: Purpose; reference: string } {
+): Promise<{ purpose: Purpose; reference: string }> {
   if (reference === 'pay') return { purpose: 'topup', reference: 'pay' };
   const pocket = /^pocket(\d+)$/.exec(reference);
   if (pocket) {
-    fundedWork(ctx.db, Number(pocket[1]));
+    await fundedWork(ctx.db, Number(pocket[1]));
     return { purpose: 'envelope', reference: String(Number(pocket[1])) };
   }
   if (/^\d+$/.test(reference)) {
-    const order = ownOrder(ctx.db, userId, Number(reference));
-    assertPayable(ctx.db, order, cents);
+    const order = await ownOrder(ctx.db, userId, Number(reference));
+    await assertPayable(ctx.db, order, cents);
     return { purpose: 'order', reference: String(order.id) };
   }
   throw new Refusal('支付项目不正确');
@@ -141,13 +141,13 @@ function purposeOf(
  * A payment string of a channel. Only the sandbox channel exists: with the sandbox off and no real
  * channel configured the request is refused rather than handing out a string nobody can pay.
  */
-function paymentString(ctx: Ctx, channel: Channel): PaymentOrder {
+async function paymentString(ctx: Ctx, channel: Channel): Promise<PaymentOrder> {
   if (!ctx.settings.sandbox) throw new Refusal(`${CHANNEL_NAME[channel]}暂未开通，请选择其他支付方式`);
   const userId = ctx.requireUser();
   const reference = text(ctx.input, 'order_id', { name: '支付项目', max: 40 }).trim();
   const cents = amount(ctx.input, 'total', '支付金额');
-  const what = purposeOf(ctx, userId, reference, cents);
-  const { html, varifymsg } = createPayment(ctx.db, ctx.settings, {
+  const what = await purposeOf(ctx, userId, reference, cents);
+  const { html, varifymsg } = await createPayment(ctx.db, ctx.settings, {
     userId,
     ...what,
     amountCents: cents,
@@ -160,7 +160,7 @@ function paymentString(ctx: Ctx, channel: Channel): PaymentOrder {
  * The order a request names. Some requests carry no user_id (the order details): those act for the
  * session's user, so an order is only ever shown or changed for its own shopper.
  */
-function requestedOrder(ctx: Ctx): OrderRow {
+async function requestedOrder(ctx: Ctx): Promise<OrderRow> {
   return ownOrder(ctx.db, ctx.signedIn(), idOf(ctx.input, 'order_id', '请选择订单'));
 }
 
@@ -200,7 +200,7 @@ function addressFields(input: Input): AddressFields {
 
 export const routes: Routes = {
   'm=User&a=cart_count_v': (ctx) => cartCount(ctx.db, ctx.requireUser()),
-  'm=User&a=cart_add': (ctx) => {
+  'm=User&a=cart_add': async (ctx) => {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '请选择商品');
@@ -208,84 +208,84 @@ export const routes: Routes = {
     const mark = k === 3 ? text(ctx.input, 'mark', { optional: true }) : '';
     if (Array.from(mark).length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
     const color = k === 1 ? text(ctx.input, 'color', { optional: true, max: 20, name: '颜色' }) : '';
-    addToCart(ctx.db, userId, { productId, cat: k, mark, color });
-    return { count: cartCount(ctx.db, userId) };
+    await addToCart(ctx.db, userId, { productId, cat: k, mark, color });
+    return { count: await cartCount(ctx.db, userId) };
   },
   'm=User&a=my_cart_v': (ctx) => cartRows(ctx.db, ctx.requireUser()),
-  'm=User&a=cart_edit': (ctx) => {
+  'm=User&a=cart_edit': async (ctx) => {
     const userId = ctx.requireUser();
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '请选择商品');
     const count = int(ctx.input, 'count', { name: '数量' });
     if (count < 1 || count > MAX_QUANTITY) throw new Refusal(`商品数量须在1至${MAX_QUANTITY}之间`);
-    setQuantity(ctx.db, findLine(ctx.db, userId, productId, k, markOf(ctx.input)), count);
-    return { count: cartCount(ctx.db, userId) };
+    await setQuantity(ctx.db, await findLine(ctx.db, userId, productId, k, markOf(ctx.input)), count);
+    return { count: await cartCount(ctx.db, userId) };
   },
-  'm=User&a=cart_del': (ctx) => {
+  'm=User&a=cart_del': async (ctx) => {
     const userId = ctx.requireUser();
     const productId = idOf(ctx.input, 'gid', '请选择商品');
-    deleteLine(ctx.db, findLine(ctx.db, userId, productId, cat(ctx.input), markOf(ctx.input)));
-    return { count: cartCount(ctx.db, userId) };
+    await deleteLine(ctx.db, await findLine(ctx.db, userId, productId, cat(ctx.input), markOf(ctx.input)));
+    return { count: await cartCount(ctx.db, userId) };
   },
-  'm=User&a=cart_clear': (ctx) => {
-    clearCart(ctx.db, ctx.requireUser());
+  'm=User&a=cart_clear': async (ctx) => {
+    await clearCart(ctx.db, ctx.requireUser());
     return { count: 0 };
   },
-  'm=Order1&a=clearing': (ctx) => {
+  'm=Order1&a=clearing': async (ctx) => {
     const userId = ctx.requireUser();
     const lines = linesOf(ctx.input, 'clear');
-    tx(ctx.db, () => handOver(ctx.db, userId, lines));
+    await tx(ctx.db, () => handOver(ctx.db, userId, lines));
     return true;
   },
-  'm=Order1&a=before': (ctx) => ({ cash: handedLines(ctx.db, ctx.requireUser()) }),
-  'm=Order1&a=add': (ctx) => {
+  'm=Order1&a=before': async (ctx) => ({ cash: await handedLines(ctx.db, ctx.requireUser()) }),
+  'm=Order1&a=add': async (ctx) => {
     const userId = ctx.requireUser();
     const raw = ctx.input['addr_id'];
     if (raw === undefined || raw === null || raw === '') throw new Refusal('请选择收货地址');
     const addrId = idOf(ctx.input, 'addr_id', '请选择收货地址');
     // The shown prices travel along but the total is always the current prices' total.
     const wanted = linesOf(ctx.input, 'order');
-    const order = tx(ctx.db, () => createOrder(ctx.db, userId, addrId, wanted));
+    const order = await tx(ctx.db, () => createOrder(ctx.db, userId, addrId, wanted));
     return { order_id: order.id, total: yuan(order.total) };
   },
   'm=Pay&a=alipay': (ctx) => paymentString(ctx, 'alipay'),
   'm=Pay&a=wxpay': (ctx) => paymentString(ctx, 'wxpay'),
-  'm=Order1&a=statement': (ctx) => {
+  'm=Order1&a=statement': async (ctx) => {
     const userId = ctx.requireUser();
-    const order = ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '请选择订单'));
-    assertPayable(ctx.db, order);
-    return { pay: yuan(order.total_cents), money: yuan(balanceOf(ctx.db, userId)) };
+    const order = await ownOrder(ctx.db, userId, idOf(ctx.input, 'order_id', '请选择订单'));
+    await assertPayable(ctx.db, order);
+    return { pay: yuan(order.total_cents), money: yuan(await balanceOf(ctx.db, userId)) };
   },
 
   // Sent without user_id: the order must be the session user's own.
-  'm=Order1&a=payoff': (ctx) => {
+  'm=Order1&a=payoff': async (ctx) => {
     const userId = ctx.signedIn();
     const orderId = idOf(ctx.input, 'order_id', '请选择订单');
     const { cents } = payOf(ctx.input, { balance: 'balance' });
-    tx(ctx.db, () => payFromBalance(ctx.db, ownOrder(ctx.db, userId, orderId), cents));
+    await tx(ctx.db, async () => payFromBalance(ctx.db, await ownOrder(ctx.db, userId, orderId), cents));
     return true;
   },
   // Names no order: books the user's latest confirmed payment of an order for that channel and
   // amount, and that payment's own order. Confirmed payments whose order can no longer take them
   // are refunded to the balance first, so they never stand in the way.
-  'm=Order&a=payoff': (ctx) => {
+  'm=Order&a=payoff': async (ctx) => {
     const userId = ctx.requireUser();
     const { means, cents } = payOf(ctx.input, { taobao: 'alipay', wechat: 'wxpay' });
     const channel = means as Channel;
-    refundStranded(ctx.db, userId);
-    return tx(ctx.db, () => {
-      const [p] = bookingCandidates(ctx.db, ctx.settings, {
+    await refundStranded(ctx.db, userId);
+    return tx(ctx.db, async () => {
+      const [p] = await bookingCandidates(ctx.db, ctx.settings, {
         userId,
         purpose: 'order',
         amountCents: cents,
         channel,
       });
       if (!p) throw new Refusal('未找到已完成的支付，请稍后再试');
-      const order = getOrder(ctx.db, Number(p.reference));
+      const order = await getOrder(ctx.db, Number(p.reference));
       if (!order || order.user_id !== userId) throw new Refusal('订单不存在');
-      assertPayable(ctx.db, order, cents, true);
-      if (!markBooked(ctx.db, p.id)) throw new Refusal('该支付已入账');
-      markPaid(ctx.db, order, channel);
+      await assertPayable(ctx.db, order, cents, true);
+      if (!(await markBooked(ctx.db, p.id))) throw new Refusal('该支付已入账');
+      await markPaid(ctx.db, order, channel);
       return { order_id: order.id };
     });
   },
@@ -298,22 +298,22 @@ export const routes: Routes = {
       pageOf(ctx.input),
     );
   },
-  'm=Order&a=detail_v': (ctx) => orderDetail(ctx.db, requestedOrder(ctx)),
-  'm=Order&a=cancel': (ctx) => {
-    const order = requestedOrder(ctx);
-    tx(ctx.db, () => cancelOrder(ctx.db, order));
+  'm=Order&a=detail_v': async (ctx) => orderDetail(ctx.db, await requestedOrder(ctx)),
+  'm=Order&a=cancel': async (ctx) => {
+    const order = await requestedOrder(ctx);
+    await tx(ctx.db, () => cancelOrder(ctx.db, order));
     return true;
   },
-  'm=Order&a=receive': (ctx) => {
-    const order = requestedOrder(ctx);
-    tx(ctx.db, () => receiveOrder(ctx.db, order));
+  'm=Order&a=receive': async (ctx) => {
+    const order = await requestedOrder(ctx);
+    await tx(ctx.db, () => receiveOrder(ctx.db, order));
     return true;
   },
-  'm=Order&a=pre_eva': (ctx) => ({ goods: productsToComment(ctx.db, requestedOrder(ctx)) }),
+  'm=Order&a=pre_eva': async (ctx) => ({ goods: await productsToComment(ctx.db, await requestedOrder(ctx)) }),
   'm=Order&a=comment': async (ctx) => {
-    const order = requestedOrder(ctx);
+    const order = await requestedOrder(ctx);
     const parsed = commentsOf(ctx.input);
-    assertCommentable(
+    await assertCommentable(
       ctx.db,
       order,
       parsed.map((c) => c.productId),
@@ -326,7 +326,7 @@ export const routes: Routes = {
       pictures.push(mine);
     }
     await writePictures(ctx.settings, pictures.flat());
-    const addresses = storePictures(ctx.db, ctx.settings, order.user_id, pictures.flat());
+    const addresses = await storePictures(ctx.db, ctx.settings, order.user_id, pictures.flat());
     let next = 0;
     const comments: ProductComment[] = parsed.map((c, k) => ({
       productId: c.productId,
@@ -334,25 +334,25 @@ export const routes: Routes = {
       content: c.content,
       pictures: pictures[k].map(() => addresses[next++]),
     }));
-    tx(ctx.db, () => commentOrder(ctx.db, order, comments));
+    await tx(ctx.db, () => commentOrder(ctx.db, order, comments));
     return true;
   },
-  'm=User&a=balance': (ctx) => {
+  'm=User&a=balance': async (ctx) => {
     const userId = ctx.requireUser();
     // The device headers name the signed-in user too; a different one is another account's device.
     const acuid = ctx.header('acuid');
     if (acuid !== undefined && acuid.trim() !== '' && acuid.trim() !== String(userId))
       throw new Refusal(SESSION_MISMATCH, SESSION_ENDED);
-    return { money: yuan(balanceOf(ctx.db, userId)) };
+    return { money: yuan(await balanceOf(ctx.db, userId)) };
   },
   'm=User&a=bill': (ctx) => billsOf(ctx.db, ctx.requireUser()),
-  'm=User&a=recharge': (ctx) => {
+  'm=User&a=recharge': async (ctx) => {
     const userId = ctx.requireUser();
     const cents = amount(ctx.input, 'money', '充值金额');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
-    tx(ctx.db, () => {
-      const p = findBookable(ctx.db, ctx.settings, {
+    await tx(ctx.db, async () => {
+      const p = await findBookable(ctx.db, ctx.settings, {
         userId,
         purpose: 'topup',
         reference: 'pay',
@@ -360,13 +360,13 @@ export const routes: Routes = {
         channel,
         varifymsg,
       });
-      if (!p || !markBooked(ctx.db, p.id)) throw new Refusal('未找到已完成的充值支付');
-      credit(ctx.db, userId, cents);
-      addBill(ctx.db, userId, TOPUP_TEXT[channel], cents, channel);
+      if (!p || !(await markBooked(ctx.db, p.id))) throw new Refusal('未找到已完成的充值支付');
+      await credit(ctx.db, userId, cents);
+      await addBill(ctx.db, userId, TOPUP_TEXT[channel], cents, channel);
     });
-    return { money: yuan(balanceOf(ctx.db, userId)) };
+    return { money: yuan(await balanceOf(ctx.db, userId)) };
   },
-  'm=User&a=cash': (ctx) => {
+  'm=User&a=cash': async (ctx) => {
     const userId = ctx.requireUser();
     if (int(ctx.input, 'road', { name: '提现方式' }) !== 1) throw new Refusal('暂只支持提现到支付宝');
     const account = text(ctx.input, 'account', { optional: true }).trim();
@@ -374,36 +374,36 @@ export const routes: Routes = {
     if (!ALIPAY_ACCOUNT.test(account) || account.length > 64)
       throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）');
     const cents = amount(ctx.input, 'money', '提现金额');
-    tx(ctx.db, () => {
-      if (cents > balanceOf(ctx.db, userId)) throw new Refusal(INSUFFICIENT);
-      applyWithdrawal(ctx.db, userId, account, cents);
+    await tx(ctx.db, async () => {
+      if (cents > (await balanceOf(ctx.db, userId))) throw new Refusal(INSUFFICIENT);
+      await applyWithdrawal(ctx.db, userId, account, cents);
     });
-    return { money: yuan(balanceOf(ctx.db, userId)) };
+    return { money: yuan(await balanceOf(ctx.db, userId)) };
   },
-  'm=Work&a=invest': (ctx) => {
+  'm=Work&a=invest': async (ctx) => {
     const userId = ctx.requireUser();
-    workFor(ctx.db, idOf(ctx.input, 'work_id', '请选择作品'));
-    return { balance: yuan(balanceOf(ctx.db, userId)) };
+    await workFor(ctx.db, idOf(ctx.input, 'work_id', '请选择作品'));
+    return { balance: yuan(await balanceOf(ctx.db, userId)) };
   },
   'm=Work&a=bribery': (ctx) => {
     const userId = ctx.requireUser();
     const workId = idOf(ctx.input, 'work_id', '请选择作品');
     const cents = amount(ctx.input, 'money', '红包金额');
-    return tx(ctx.db, () => {
-      fundedWork(ctx.db, workId);
-      debit(ctx.db, userId, cents);
+    return tx(ctx.db, async () => {
+      await fundedWork(ctx.db, workId);
+      await debit(ctx.db, userId, cents);
       return giveEnvelope(ctx.db, userId, workId, cents, 'balance');
     });
   },
-  'm=Work&a=third_bribery': (ctx) => {
+  'm=Work&a=third_bribery': async (ctx) => {
     const userId = ctx.requireUser();
     const cents = amount(ctx.input, 'money', '红包金额');
     const workId = idOf(ctx.input, 'work_id', '请选择作品');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
-    refundStranded(ctx.db, userId);
-    return tx(ctx.db, () => {
-      const p = findBookable(ctx.db, ctx.settings, {
+    await refundStranded(ctx.db, userId);
+    return tx(ctx.db, async () => {
+      const p = await findBookable(ctx.db, ctx.settings, {
         userId,
         purpose: 'envelope',
         reference: String(workId),
@@ -411,27 +411,27 @@ export const routes: Routes = {
         channel,
         varifymsg,
       });
-      if (!p || !markBooked(ctx.db, p.id)) throw new Refusal('未找到已完成的红包支付');
+      if (!p || !(await markBooked(ctx.db, p.id))) throw new Refusal('未找到已完成的红包支付');
       return giveEnvelope(ctx.db, userId, workId, cents, channel);
     });
   },
-  'm=User&a=addr_select': (ctx) => addressesOf(ctx.db, ctx.requireUser()).map(addressRecord),
-  'm=User&a=addr_save': (ctx) => {
+  'm=User&a=addr_select': async (ctx) => (await addressesOf(ctx.db, ctx.requireUser())).map(addressRecord),
+  'm=User&a=addr_save': async (ctx) => {
     const userId = ctx.requireUser();
     const f = addressFields(ctx.input);
     const given = ctx.input['addr_id'];
     if (given === undefined || given === null || given === '')
-      return { addr_id: addAddress(ctx.db, userId, f) };
+      return { addr_id: await addAddress(ctx.db, userId, f) };
     const id = idOf(ctx.input, 'addr_id', '请选择收货地址');
-    updateAddress(ctx.db, userId, id, f);
+    await updateAddress(ctx.db, userId, id, f);
     return { addr_id: id };
   },
-  'm=User&a=addr_delete': (ctx) => {
-    deleteAddress(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '请选择收货地址'));
+  'm=User&a=addr_delete': async (ctx) => {
+    await deleteAddress(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '请选择收货地址'));
     return true;
   },
-  'm=User&a=addr_default': (ctx) => {
-    makeDefault(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '请选择收货地址'));
+  'm=User&a=addr_default': async (ctx) => {
+    await makeDefault(ctx.db, ctx.requireUser(), idOf(ctx.input, 'addr_id', '请选择收货地址'));
     return true;
   },
 };

@@ -3,7 +3,7 @@ import { testShop } from '../../test-kit.ts';
 
 describe('demo commerce seed', () => {
   it('gives the demo shopper a balance its bills explain, two addresses, a cart and orders in every status', async () => {
-    const shop = testShop({ seed: true });
+    const shop = await testShop({ seed: true });
     const browser = shop.browser();
     const signIn = await browser.post('m=User&a=singin', { phone: '13800000001', password: 'qilan123' });
     expect(signIn.ErrorCode, signIn.ErrorMsg).toBe(0);

@@ -46,14 +46,14 @@ interface PaymentRow {
  * balance is the start minus what was paid from it plus what was refunded; and the bills are
  * exactly one per paid order and one per refund.
  */
-function reconcile(shop: TestShop, s: Shopper, startBalance: number) {
+async function reconcile(shop: TestShop, s: Shopper, startBalance: number) {
   const db = shop.db;
-  const payments = db
+  const payments = (await db
     .prepare('SELECT * FROM payments WHERE user_id = ? ORDER BY id')
-    .all(s.id) as PaymentRow[];
-  const orders = db
+    .all(s.id)) as PaymentRow[];
+  const orders = (await db
     .prepare('SELECT id, status, total_cents, paid_by FROM orders WHERE user_id = ?')
-    .all(s.id) as {
+    .all(s.id)) as {
     id: number;
     status: string;
     total_cents: number;
@@ -76,9 +76,9 @@ function reconcile(shop: TestShop, s: Shopper, startBalance: number) {
   const refunds = payments.filter((p) => p.status === 'refunded');
   const fromBalance = paid.filter((o) => o.paid_by === 'balance').reduce((n, o) => n + o.total_cents, 0);
   const refunded = refunds.reduce((n, p) => n + p.amount_cents, 0);
-  expect(balanceOf(shop, s.id)).toBe(startBalance - fromBalance + refunded);
+  expect(await balanceOf(shop, s.id)).toBe(startBalance - fromBalance + refunded);
 
-  const bills = db.prepare('SELECT kind, amount_cents FROM bills WHERE user_id = ?').all(s.id) as {
+  const bills = (await db.prepare('SELECT kind, amount_cents FROM bills WHERE user_id = ?').all(s.id)) as {
     kind: string;
     amount_cents: number;
   }[];
@@ -91,8 +91,8 @@ function reconcile(shop: TestShop, s: Shopper, startBalance: number) {
   return { payments, orders, refunds };
 }
 
-const orderStatus = (shop: TestShop, id: number) =>
-  (shop.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status;
+const orderStatus = async (shop: TestShop, id: number) =>
+  ((await shop.db.prepare('SELECT status FROM orders WHERE id = ?').get(id)) as { status: string }).status;
 
 interface Case {
   name: string;
@@ -183,12 +183,14 @@ const cases: Case[] = [
     refunds: 0,
     async run(f, s, { order_id, total }) {
       expect((await cashier(f.shop, await paymentString(s, 'alipay', order_id, total))).status).toBe(200);
-      const { id } = f.shop.db.prepare("SELECT id FROM payments WHERE status = 'confirmed'").get() as {
+      const { id } = (await f.shop.db
+        .prepare("SELECT id FROM payments WHERE status = 'confirmed'")
+        .get()) as {
         id: number;
       };
       const book = () => commands['book-payment'].run(f.shop.db, f.shop.settings, [String(id)]);
-      expect(book()).toBe(`payment ${id}: order ${order_id} paid`);
-      expect(book).toThrow(`payment ${id} is booked, only confirmed payments can be booked`);
+      expect(await book()).toBe(`payment ${id}: order ${order_id} paid`);
+      await expect(book()).rejects.toThrow(`payment ${id} is booked, only confirmed payments can be booked`);
       await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
     },
   },
@@ -202,14 +204,14 @@ const cases: Case[] = [
       const stale = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
       const staleHtml = await paymentString(s, 'alipay', stale.order_id, stale.total);
       expect((await cashier(f.shop, staleHtml)).status).toBe(200);
-      f.shop.db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ?").run(stale.order_id);
+      await f.shop.db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ?").run(stale.order_id);
 
       const html = await paymentString(s, 'alipay', order_id, total);
       expect((await cashier(f.shop, html)).status).toBe(200);
       await s.ok('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
-      expect(orderStatus(f.shop, stale.order_id)).toBe('cancelled');
+      expect(await orderStatus(f.shop, stale.order_id)).toBe('cancelled');
       await s.refused('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
-      expect(commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toBe('nothing to refund');
+      expect(await commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toBe('nothing to refund');
     },
   },
   {
@@ -225,60 +227,60 @@ const cases: Case[] = [
         '该订单已支付，正在入账',
       );
       // force a second confirmed payment of the order
-      f.shop.db
+      await f.shop.db
         .prepare(
           "INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, status, created_at, confirmed_at) SELECT user_id, purpose, reference, amount_cents, channel, 'x', 'confirmed', created_at, confirmed_at + 1 FROM payments",
         )
         .run();
       await s.ok('m=Order&a=payoff', { user_id: s.uid, pay: { taobao: total } });
-      const listed = commands['stranded-payments'].run(f.shop.db, f.shop.settings, []);
+      const listed = await commands['stranded-payments'].run(f.shop.db, f.shop.settings, []);
       expect(listed).toMatch(/cannot be booked: 该订单已支付$/);
-      expect(commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toMatch(
+      expect(await commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toMatch(
         /^payment \d+: 128\.00 refunded/,
       );
-      expect(commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toBe('nothing to refund');
+      expect(await commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toBe('nothing to refund');
     },
   },
 ];
 
 describe('channel payments always end booked or refunded', () => {
   it.each(cases)('$name', async (c) => {
-    const f = fixture();
-    const s = f.shopper(c.balance);
+    const f = await fixture();
+    const s = await f.shopper(c.balance);
     const order = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     await c.run(f, s, order);
-    expect(orderStatus(f.shop, order.order_id)).toBe(c.status);
-    const { refunds } = reconcile(f.shop, s, c.balance);
+    expect(await orderStatus(f.shop, order.order_id)).toBe(c.status);
+    const { refunds } = await reconcile(f.shop, s, c.balance);
     expect(refunds).toHaveLength(c.refunds);
-    expect(commands['stranded-payments'].run(f.shop.db, f.shop.settings, [])).toBe(
+    expect(await commands['stranded-payments'].run(f.shop.db, f.shop.settings, [])).toBe(
       'no confirmed payments waiting to be booked',
     );
   });
 
   it('lists a confirmed payment that still waits for its completion request', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     await cashier(f.shop, await paymentString(s, 'wxpay', order_id, total));
-    expect(commands['stranded-payments'].run(f.shop.db, f.shop.settings, [])).toMatch(
+    expect(await commands['stranded-payments'].run(f.shop.db, f.shop.settings, [])).toMatch(
       new RegExp(
         `^payment \\d+ 微信支付 128\\.00 user ${s.id} order ${order_id} confirmed .+; waiting for its completion request$`,
       ),
     );
     // still bookable: nothing is refunded
-    expect(commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toBe('nothing to refund');
+    expect(await commands['refund-stranded'].run(f.shop.db, f.shop.settings, [])).toBe('nothing to refund');
   });
 
   it('refuses a gift string at the cashier once the work stops asking for funds', async () => {
-    const f = fixture();
-    const s = f.shopper();
+    const f = await fixture();
+    const s = await f.shopper();
     const { html } = await s.ok<{ html: string }>('m=Pay&a=alipay', {
       user_id: s.uid,
       order_id: `pocket${f.funded}`,
       total: '8.88',
     });
-    f.shop.db.prepare('UPDATE works SET sample_cents = 0 WHERE id = ?').run(f.funded);
+    await f.shop.db.prepare('UPDATE works SET sample_cents = 0 WHERE id = ?').run(f.funded);
     expect(await cashier(f.shop, html)).toEqual({ status: 409, body: { error: '该作品没有打样' } });
-    expect(f.shop.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'superseded' }]);
+    expect(await f.shop.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'superseded' }]);
   });
 });

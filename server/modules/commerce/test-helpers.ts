@@ -27,56 +27,67 @@ export interface Fixture {
   /** A work that asks for sample funding, and one that does not. */
   funded: number;
   unfunded: number;
-  shopper(balanceCents?: number): Shopper;
+  shopper(balanceCents?: number): Promise<Shopper>;
 }
 
-export function balanceOf(shop: TestShop, id: number): number {
+export async function balanceOf(shop: TestShop, id: number): Promise<number> {
   return (
-    shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(id) as { balance_cents: number }
+    (await shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(id)) as {
+      balance_cents: number;
+    }
   ).balance_cents;
 }
 
-export function fixture(): Fixture {
-  const shop = testShop();
+export async function fixture(): Promise<Fixture> {
+  const shop = await testShop();
   const db = shop.db;
   const now = Date.now();
   let n = 0;
-  const addUser = (balance: number, designer = 0) =>
+  const addUser = async (balance: number, designer = 0) =>
     Number(
-      db
-        .prepare(
-          'INSERT INTO users (mobile, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(`1390000${String(++n).padStart(4, '0')}`, `用户${n}`, designer, balance, now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            'INSERT INTO users (mobile, name, is_designer, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(`1390000${String(++n).padStart(4, '0')}`, `用户${n}`, designer, balance, now)
+      ).lastInsertRowid,
     );
-  const designer = addUser(0, 1);
-  const product = (kind: string, name: string, price: number, listed = 1) =>
+  const designer = await addUser(0, 1);
+  const product = async (kind: string, name: string, price: number, listed = 1) =>
     Number(
-      db
-        .prepare(
-          'INSERT INTO products (kind, name, price_cents, cover, designer_id, listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(kind, name, price, `/uploads/${name}.svg`, designer, listed, now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            'INSERT INTO products (kind, name, price_cents, cover, designer_id, listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(kind, name, price, `/uploads/${name}.svg`, designer, listed, now)
+      ).lastInsertRowid,
     );
-  const work = (sample: number) =>
+  const work = async (sample: number) =>
     Number(
-      db
-        .prepare('INSERT INTO works (user_id, title, cover, sample_cents, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(designer, '千里江山', '/uploads/w.svg', sample, now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            'INSERT INTO works (user_id, title, cover, sample_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(designer, '千里江山', '/uploads/w.svg', sample, now)
+      ).lastInsertRowid,
     );
   return {
     shop,
-    diy: product('diy', '青花瓷韵方巾', 12_800),
-    diyCheap: product('diy', '祥云纹小方巾', 1_990),
-    presale: product('presale', '敦煌飞天长巾', 10),
-    unlisted: product('diy', '下架款', 5_000, 0),
-    funded: work(100_000),
-    unfunded: work(0),
-    shopper(balanceCents = 0) {
-      const id = addUser(balanceCents);
-      const { cookie, post } = signedIn(shop, id);
-      const mobile = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string })
-        .mobile;
+    diy: await product('diy', '青花瓷韵方巾', 12_800),
+    diyCheap: await product('diy', '祥云纹小方巾', 1_990),
+    presale: await product('presale', '敦煌飞天长巾', 10),
+    unlisted: await product('diy', '下架款', 5_000, 0),
+    funded: await work(100_000),
+    unfunded: await work(0),
+    async shopper(balanceCents = 0) {
+      const id = await addUser(balanceCents);
+      const { cookie, post } = await signedIn(shop, id);
+      const mobile = (
+        (await db.prepare('SELECT mobile FROM users WHERE id = ?').get(id)) as { mobile: string }
+      ).mobile;
       return {
         id,
         uid: String(id),

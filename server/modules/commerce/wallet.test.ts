@@ -4,8 +4,8 @@ import { balanceOf, fixture, placeOrder } from './test-helpers.ts';
 
 describe('wallet', () => {
   it('answers the balance, refusing device headers of another account', async () => {
-    const f = fixture();
-    const s = f.shopper(12_345);
+    const f = await fixture();
+    const s = await f.shopper(12_345);
     const headers = (acuid: string) => ({
       ACUID: acuid,
       ACUUID: 'device-1',
@@ -28,8 +28,8 @@ describe('wallet', () => {
   });
 
   it('holds a withdrawal from the balance, up to the whole balance and never more', async () => {
-    const f = fixture();
-    const s = f.shopper(10_000);
+    const f = await fixture();
+    const s = await f.shopper(10_000);
     const cash = (money: string, account = '13800000001', road: unknown = 1) =>
       s.post('m=User&a=cash', { user_id: s.uid, road, account, money });
     const refusals: [Promise<{ ErrorMsg: string }>, string][] = [
@@ -41,13 +41,13 @@ describe('wallet', () => {
       [cash('1', '13800000001', 2), '暂只支持提现到支付宝'],
     ];
     for (const [r, msg] of refusals) expect((await r).ErrorMsg).toBe(msg);
-    expect(balanceOf(f.shop, s.id)).toBe(10_000);
+    expect(await balanceOf(f.shop, s.id)).toBe(10_000);
 
     expect((await cash('30.5', 'lan@example.com')).Data).toEqual({ money: '69.50' });
     expect((await cash('69.50')).Data).toEqual({ money: '0.00' });
     expect((await cash('0.01')).ErrorMsg).toBe('您的余额不足');
     expect(
-      f.shop.db.prepare('SELECT account, amount_cents, status FROM withdrawals ORDER BY id').all(),
+      await f.shop.db.prepare('SELECT account, amount_cents, status FROM withdrawals ORDER BY id').all(),
     ).toEqual([
       { account: 'lan@example.com', amount_cents: 3_050, status: 'pending' },
       { account: '13800000001', amount_cents: 6_950, status: 'pending' },
@@ -55,9 +55,9 @@ describe('wallet', () => {
   });
 
   it('keeps a bill of every money movement, newest first', async () => {
-    const f = fixture();
-    const s = f.shopper();
-    commands.credit.run(f.shop.db, f.shop.settings, [s.mobile, '200']);
+    const f = await fixture();
+    const s = await f.shopper();
+    await commands.credit.run(f.shop.db, f.shop.settings, [s.mobile, '200']);
     const o = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     await s.ok('m=Order1&a=payoff', { order_id: String(o.order_id), pay: { balance: o.total } });
     await s.ok('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '10' });
@@ -72,6 +72,6 @@ describe('wallet', () => {
       ['沙盒充值', '200.00'],
     ]);
     expect(bills[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(balanceOf(f.shop, s.id)).toBe(1_200);
+    expect(await balanceOf(f.shop, s.id)).toBe(1_200);
   });
 });

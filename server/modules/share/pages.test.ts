@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { testShop } from '../../test-kit.ts';
 import { SHARE_TITLE } from './pages.ts';
 
-describe('share pages', () => {
-  const { app } = testShop();
+describe('share pages', async () => {
+  const { app } = await testShop();
 
   it('serves the logo as the 120 x 120 PNG thumbnail', async () => {
     const res = await app.request('/qilan-logo.png');

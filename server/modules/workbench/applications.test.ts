@@ -26,7 +26,7 @@ const stateOf = async (designer: Member, workId: number) => {
 
 describe('sample-making application', () => {
   it('takes a work published without sample-making once, to one of the user’s addresses', async () => {
-    const { shop, designer, addressId } = workbenchShop();
+    const { shop, designer, addressId } = await workbenchShop();
     const workId = await newWork(designer, { sample: 2 });
     const apply = () =>
       designer.post('m=Work&a=sample_apply', {
@@ -36,15 +36,17 @@ describe('sample-making application', () => {
       });
 
     expect(await apply()).toMatchObject({ ErrorCode: 1, ErrorMsg: '作品审核通过后才能申请打样' });
-    approveWork(shop, workId);
+    await approveWork(shop, workId);
     expect(await stateOf(designer, workId)).toBe('不打样');
     expect((await apply()).ErrorCode).toBe(0);
     expect(await stateOf(designer, workId)).toBe('打样审核中');
     expect(await apply()).toMatchObject({ ErrorCode: 1, ErrorMsg: '该作品的打样申请正在审核中' });
 
     // the address is kept as sent, whatever becomes of it in the address book
-    shop.db.prepare("UPDATE addresses SET address = '改过的地址' WHERE id = ?").run(addressId);
-    expect(shop.db.prepare('SELECT address FROM sample_applications WHERE work_id = ?').get(workId)).toEqual({
+    await shop.db.prepare("UPDATE addresses SET address = '改过的地址' WHERE id = ?").run(addressId);
+    expect(
+      await shop.db.prepare('SELECT address FROM sample_applications WHERE work_id = ?').get(workId),
+    ).toEqual({
       address: '上海市黄浦区南京东路 100 号',
     });
   });
@@ -55,13 +57,13 @@ describe('sample-making application', () => {
     ['no address', 'no-address', '请选择样品收货地址'],
     ['an unknown work', 'no-work', '作品不存在'],
   ])('refuses %s', async (_case, kind, msg) => {
-    const { shop, designer, shopper, addressId } = workbenchShop();
+    const { shop, designer, shopper, addressId } = await workbenchShop();
     const workId = await newWork(designer, { sample: 2 });
-    approveWork(shop, workId);
+    await approveWork(shop, workId);
     const data: Record<string, unknown> = {
       user_id: String(shopper.id),
       work_id: String(workId),
-      addr_id: addAddress(shop, shopper.id),
+      addr_id: await addAddress(shop, shopper.id),
     };
     if (kind === 'foreign-address')
       Object.assign(data, { user_id: String(designer.id), addr_id: addressId + 1 });
@@ -70,34 +72,36 @@ describe('sample-making application', () => {
       Object.assign(data, { user_id: String(designer.id), work_id: '999', addr_id: addressId });
     const who = kind === 'foreign-work' ? shopper : designer;
     expect(await who.post('m=Work&a=sample_apply', data)).toMatchObject({ ErrorCode: 1, ErrorMsg: msg });
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sample_applications').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM sample_applications').get()).toEqual({ n: 0 });
   });
 
   it('is approved by the operator only for a reviewed work, which is then funded by red envelopes', async () => {
-    const { shop, designer, addressId } = workbenchShop();
+    const { shop, designer, addressId } = await workbenchShop();
     const workId = await newWork(designer, { sample: 1, address_id: addressId });
-    const { id } = shop.db.prepare('SELECT id FROM sample_applications WHERE work_id = ?').get(workId) as {
+    const { id } = (await shop.db
+      .prepare('SELECT id FROM sample_applications WHERE work_id = ?')
+      .get(workId)) as {
       id: number;
     };
 
-    expect(operator(shop, 'list-applications')).toContain(`#${id}  work ${workId} 春江花月`);
-    expect(() => operator(shop, 'approve-sample', String(id))).toThrow('作品尚未通过审核');
-    approveWork(shop, workId);
-    expect(operator(shop, 'approve-sample', String(id), '350')).toContain(`work ${workId}`);
-    expect(shop.db.prepare('SELECT sample_cents FROM works WHERE id = ?').get(workId)).toEqual({
+    expect(await operator(shop, 'list-applications')).toContain(`#${id}  work ${workId} 春江花月`);
+    await expect(operator(shop, 'approve-sample', String(id))).rejects.toThrow('作品尚未通过审核');
+    await approveWork(shop, workId);
+    expect(await operator(shop, 'approve-sample', String(id), '350')).toContain(`work ${workId}`);
+    expect(await shop.db.prepare('SELECT sample_cents FROM works WHERE id = ?').get(workId)).toEqual({
       sample_cents: 35000,
     });
     expect(await stateOf(designer, workId)).toBe('打样中');
-    expect(() => operator(shop, 'approve-sample', String(id))).toThrow('打样申请已处理过');
-    expect(() => operator(shop, 'approve-sample', 'x')).toThrow('usage');
+    await expect(operator(shop, 'approve-sample', String(id))).rejects.toThrow('打样申请已处理过');
+    await expect(operator(shop, 'approve-sample', 'x')).rejects.toThrow('usage');
   });
 });
 
 describe('presale application', () => {
   async function reviewedWork(cate = 103) {
-    const ctx = workbenchShop();
+    const ctx = await workbenchShop();
     const workId = await newWork(ctx.designer, { name: '锦鲤', idea: '锦鲤戏水', cate });
-    approveWork(ctx.shop, workId);
+    await approveWork(ctx.shop, workId);
     return { ...ctx, workId };
   }
 
@@ -130,7 +134,7 @@ describe('presale application', () => {
   });
 
   it('refuses the form for a work under review and for another designer’s work', async () => {
-    const { shop, designer, shopper } = workbenchShop();
+    const { shop, designer, shopper } = await workbenchShop();
     const workId = await newWork(designer);
     expect(
       await designer.post('m=Work&a=detail_dolvan', { user_id: String(designer.id), work_id: workId }),
@@ -138,7 +142,7 @@ describe('presale application', () => {
       ErrorCode: 1,
       ErrorMsg: '作品审核通过后才能申请预售',
     });
-    approveWork(shop, workId);
+    await approveWork(shop, workId);
     expect(
       await shopper.post('m=Work&a=detail_dolvan', { user_id: String(shopper.id), work_id: workId }),
     ).toMatchObject({
@@ -161,13 +165,13 @@ describe('presale application', () => {
     expect((await tab()).Data).toEqual({ page_index: 1, page_count: 0, data: [] });
 
     const { id } = r.Data as { id: number };
-    expect(operator(shop, 'list-applications')).toContain(
+    expect(await operator(shop, 'list-applications')).toContain(
       `#${id}  work ${workId} 锦鲤  asks 100.00 on base 150.00, has a sample`,
     );
-    const out = operator(shop, 'approve-presale', String(id));
+    const out = await operator(shop, 'approve-presale', String(id));
     const productId = Number(/product (\d+)/.exec(out)![1]);
 
-    const product = shop.db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as Record<
+    const product = (await shop.db.prepare('SELECT * FROM products WHERE id = ?').get(productId)) as Record<
       string,
       unknown
     >;
@@ -181,9 +185,9 @@ describe('presale application', () => {
       listed: 1,
     });
     expect(product.content).toContain('<p>锦鲤方巾预售，满 30 人开工。</p>');
-    const pictures = shop.db
+    const pictures = (await shop.db
       .prepare('SELECT url FROM product_pictures WHERE product_id = ? ORDER BY sort')
-      .all(productId) as { url: string }[];
+      .all(productId)) as { url: string }[];
     expect(pictures).toHaveLength(2);
     expect(product.cover).toBe(pictures[0].url);
 
@@ -196,7 +200,7 @@ describe('presale application', () => {
       ErrorCode: 1,
       ErrorMsg: '该作品已在预售中',
     });
-    expect(() => operator(shop, 'approve-presale', String(id))).toThrow('预售申请已处理过');
+    await expect(operator(shop, 'approve-presale', String(id))).rejects.toThrow('预售申请已处理过');
   });
 
   it('escapes the designer’s text in the product description', async () => {
@@ -206,9 +210,13 @@ describe('presale application', () => {
       application(designer.id, workId, { descript: '<img src=x onerror=alert(1)>', image: '' }),
     );
     const productId = Number(
-      /product (\d+)/.exec(operator(shop, 'approve-presale', String((r.Data as { id: number }).id)))![1],
+      /product (\d+)/.exec(
+        await operator(shop, 'approve-presale', String((r.Data as { id: number }).id)),
+      )![1],
     );
-    const { content } = shop.db.prepare('SELECT content FROM products WHERE id = ?').get(productId) as {
+    const { content } = (await shop.db
+      .prepare('SELECT content FROM products WHERE id = ?')
+      .get(productId)) as {
       content: string;
     };
     expect(content).toBe('<p>&lt;img src=x onerror=alert(1)&gt;</p>');
@@ -227,7 +235,7 @@ describe('presale application', () => {
     expect(await designer.post('m=Sample&a=apply_v', application(designer.id, workId, fields))).toMatchObject(
       { ErrorCode: 1, ErrorMsg: msg },
     );
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM presale_applications').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM presale_applications').get()).toEqual({ n: 0 });
   });
 
   it('accepts the amount 2000 and no photos', async () => {

@@ -6,22 +6,28 @@ export type Member = SignedIn;
 
 export { addUser, signedIn };
 
-export function addAddress(shop: TestShop, userId: number, address = '上海市黄浦区南京东路 100 号'): number {
+export async function addAddress(
+  shop: TestShop,
+  userId: number,
+  address = '上海市黄浦区南京东路 100 号',
+): Promise<number> {
   return Number(
-    shop.db
-      .prepare(
-        'INSERT INTO addresses (user_id, contacts, contacts_phone, address, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(userId, '王小丝', '13900001111', address, Date.now()).lastInsertRowid,
+    (
+      await shop.db
+        .prepare(
+          'INSERT INTO addresses (user_id, contacts, contacts_phone, address, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(userId, '王小丝', '13900001111', address, Date.now())
+    ).lastInsertRowid,
   );
 }
 
 /** A shop with one signed-in designer who has an address, and a signed-in shopper. */
-export function workbenchShop() {
-  const shop = testShop();
-  const designer = signedIn(shop, addUser(shop, { designer: true, name: '林设计' }));
-  const shopper = signedIn(shop, addUser(shop, { name: '小主' }));
-  const addressId = addAddress(shop, designer.id);
+export async function workbenchShop() {
+  const shop = await testShop();
+  const designer = await signedIn(shop, await addUser(shop, { designer: true, name: '林设计' }));
+  const shopper = await signedIn(shop, await addUser(shop, { name: '小主' }));
+  const addressId = await addAddress(shop, designer.id);
   return { shop, designer, shopper, addressId };
 }
 
@@ -42,6 +48,6 @@ export function submission(userId: number, fields: object = {}) {
   };
 }
 
-export function approveWork(shop: TestShop, workId: number) {
-  shop.db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(workId);
+export async function approveWork(shop: TestShop, workId: number) {
+  await shop.db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(workId);
 }

@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasPicture } from '../../test-kit.ts';
 import { PICTURE } from '../../test-kit.ts';
 import { addAddress, approveWork, submission, workbenchShop } from './test-helpers.ts';
 
@@ -9,7 +8,7 @@ type Work = { id: number; image: string[]; name: string; idea: string; get_money
 
 describe('work submission', () => {
   it('stores a work with its photos for review, and its sample-making application to the address', async () => {
-    const { shop, designer, addressId } = workbenchShop();
+    const { shop, designer, addressId } = await workbenchShop();
     const image = [PICTURE, PICTURE, PICTURE].join('||');
     const r = await designer.post(
       'm=Work&a=updata',
@@ -32,9 +31,9 @@ describe('work submission', () => {
     expect(work.image).toHaveLength(3);
     for (const url of work.image) {
       expect(url).toMatch(/^\/uploads\/[\w.-]+\.jpg$/);
-      expect(existsSync(join(shop.settings.dataDir, 'uploads', url.slice('/uploads/'.length)))).toBe(true);
+      expect(await hasPicture(shop, url)).toBe(true);
     }
-    const stored = shop.db
+    const stored = await shop.db
       .prepare(
         'SELECT status, size_id, fabric_id, edge_roll, sample_choice, is_crowd FROM works WHERE id = ?',
       )
@@ -47,7 +46,7 @@ describe('work submission', () => {
       sample_choice: 1,
       is_crowd: 1,
     });
-    const sample = shop.db
+    const sample = await shop.db
       .prepare('SELECT address_id, contacts, address, status FROM sample_applications WHERE work_id = ?')
       .all(work.id);
     expect(sample).toEqual([
@@ -61,14 +60,14 @@ describe('work submission', () => {
   });
 
   it('takes a work without photos and without sample-making, ignoring a stray address', async () => {
-    const { shop, designer, addressId } = workbenchShop();
+    const { shop, designer, addressId } = await workbenchShop();
     const r = await designer.post(
       'm=Work&a=updata',
       submission(designer.id, { sample: '2', address_id: addressId, cate: '101', roll: '1' }),
     );
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
     const { work_id } = r.Data as { work_id: number };
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sample_applications').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM sample_applications').get()).toEqual({ n: 0 });
     const list = await designer.post('m=Work&a=show', {
       user_id: String(designer.id),
       PageIndex: 1,
@@ -101,8 +100,8 @@ describe('work submission', () => {
     ],
     ['a sample answer other than 1 or 2', 'designer', { sample: 3 }, '参数超出范围：申请原创定制'],
   ] as const)('refuses %s and stores nothing', async (_case, who, fields, msg) => {
-    const { shop, designer, shopper } = workbenchShop();
-    const strangerAddress = addAddress(shop, shopper.id);
+    const { shop, designer, shopper } = await workbenchShop();
+    const strangerAddress = await addAddress(shop, shopper.id);
     const user = who === 'designer' ? designer : shopper;
     const data = submission(
       user.id,
@@ -112,11 +111,11 @@ describe('work submission', () => {
     );
     const r = await user.post('m=Work&a=updata', data);
     expect(r).toMatchObject({ ErrorCode: 1, ErrorMsg: msg });
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM works').get()).toEqual({ n: 0 });
+    expect(await shop.db.prepare('SELECT COUNT(*) AS n FROM works').get()).toEqual({ n: 0 });
   });
 
   it('refuses to publish under another user’s id', async () => {
-    const { designer, shopper } = workbenchShop();
+    const { designer, shopper } = await workbenchShop();
     const r = await shopper.post('m=Work&a=updata', submission(designer.id));
     expect(r).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
   });
@@ -124,12 +123,12 @@ describe('work submission', () => {
 
 describe('my works', () => {
   it('pages the own works newest first, serving PageIndex 0 as the first page', async () => {
-    const { shop, designer, shopper } = workbenchShop();
+    const { shop, designer, shopper } = await workbenchShop();
     for (let i = 1; i <= 12; i++) {
       const r = await designer.post('m=Work&a=updata', submission(designer.id, { name: `作品${i}` }));
       expect(r.ErrorCode, r.ErrorMsg).toBe(0);
     }
-    shop.db.prepare('UPDATE works SET created_at = id * 1000').run();
+    await shop.db.prepare('UPDATE works SET created_at = id * 1000').run();
     const page = async (PageIndex: number | string) =>
       (await designer.post('m=Work&a=show', { user_id: String(designer.id), PageIndex, PageSize: 10 }))
         .Data as Page<Work>;
@@ -160,7 +159,7 @@ describe('my works', () => {
   });
 
   it('shows each work’s sample state and the red envelopes it received', async () => {
-    const { shop, designer, addressId } = workbenchShop();
+    const { shop, designer, addressId } = await workbenchShop();
     const post = async (fields: object) =>
       ((await designer.post('m=Work&a=updata', submission(designer.id, fields))).Data as { work_id: number })
         .work_id;
@@ -169,9 +168,9 @@ describe('my works', () => {
     const funded = await post({ name: '筹款中的', sample: 2 });
     const rejected = await post({ name: '没通过的', sample: 2 });
     await post({ name: '审核中的', sample: 2 });
-    for (const id of [noSample, sampleAsked, funded]) approveWork(shop, id);
-    shop.db.prepare("UPDATE works SET status = 'rejected' WHERE id = ?").run(rejected);
-    shop.db
+    for (const id of [noSample, sampleAsked, funded]) await approveWork(shop, id);
+    await shop.db.prepare("UPDATE works SET status = 'rejected' WHERE id = ?").run(rejected);
+    await shop.db
       .prepare('UPDATE works SET sample_cents = 30000, received_cents = 1250, bags = 2 WHERE id = ?')
       .run(funded);
 
@@ -189,7 +188,7 @@ describe('my works', () => {
   });
 
   it('refuses a list asked for by somebody signed out', async () => {
-    const { shop, designer } = workbenchShop();
+    const { shop, designer } = await workbenchShop();
     const r = await shop.post('m=Work&a=show', { user_id: String(designer.id), PageIndex: 1, PageSize: 10 });
     expect(r).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
   });
@@ -197,7 +196,7 @@ describe('my works', () => {
 
 describe('authorisation terms', () => {
   it('answers a request without any data field with the terms as rich text', async () => {
-    const { shop } = workbenchShop();
+    const { shop } = await workbenchShop();
     const r = await shop.post('m=Work&a=auth');
     expect(r.ErrorCode).toBe(0);
     expect((r.Data as { content: string }).content).toContain('绮澜Qilan作品授权条款');

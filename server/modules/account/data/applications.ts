@@ -3,18 +3,19 @@ import type { DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { sendMessage } from './messages.ts';
 
-export function pendingApplication(db: DB, userId: number): boolean {
+export async function pendingApplication(db: DB, userId: number): Promise<boolean> {
   return (
-    db.prepare("SELECT 1 FROM designer_applications WHERE user_id = ? AND status = 'pending'").get(userId) !==
-    undefined
+    (await db
+      .prepare("SELECT 1 FROM designer_applications WHERE user_id = ? AND status = 'pending'")
+      .get(userId)) !== undefined
   );
 }
 
-export function fileApplication(
+export async function fileApplication(
   db: DB,
   a: { userId: number; reason: string; hasWork: boolean; workImages: string[]; cardImage: string },
-): number {
-  const r = db
+): Promise<number> {
+  const r = await db
     .prepare(
       'INSERT INTO designer_applications (user_id, reason, has_work, work_images, card_image, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
@@ -23,19 +24,21 @@ export function fileApplication(
 }
 
 /** Makes the user a designer, approves a pending application and tells the user. Returns whether one was pending. */
-export function approveDesigner(db: DB, userId: number): boolean {
-  const user = db.prepare('SELECT is_designer FROM users WHERE id = ?').get(userId) as
+export async function approveDesigner(db: DB, userId: number): Promise<boolean> {
+  const user = (await db.prepare('SELECT is_designer FROM users WHERE id = ?').get(userId)) as
     { is_designer: number } | undefined;
   if (!user) throw new Refusal('用户不存在');
   const now = Date.now();
-  const approved = db
-    .prepare(
-      "UPDATE designer_applications SET status = 'approved', decided_at = ? WHERE user_id = ? AND status = 'pending'",
-    )
-    .run(now, userId).changes;
+  const approved = (
+    await db
+      .prepare(
+        "UPDATE designer_applications SET status = 'approved', decided_at = ? WHERE user_id = ? AND status = 'pending'",
+      )
+      .run(now, userId)
+  ).changes;
   if (!user.is_designer) {
-    db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(userId);
-    sendMessage(
+    await db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(userId);
+    await sendMessage(
       db,
       userId,
       '设计师申请已通过',
@@ -46,10 +49,8 @@ export function approveDesigner(db: DB, userId: number): boolean {
   return approved > 0;
 }
 
-export function saveFeedback(db: DB, userId: number, content: string) {
-  db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    content,
-    Date.now(),
-  );
+export async function saveFeedback(db: DB, userId: number, content: string) {
+  await db
+    .prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
+    .run(userId, content, Date.now());
 }

@@ -12,31 +12,36 @@ export const FAILURE_WINDOW = 15 * 60 * 1000;
 export const NUMBER_WINDOW = 60 * 60 * 1000;
 
 /** Records an attempt as failed; it is cleared again when the attempt succeeds. */
-export function noteFailure(db: DB, kind: FailureKind, subject: string, source: string, now = Date.now()) {
-  db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - Math.max(FAILURE_WINDOW, NUMBER_WINDOW));
-  db.prepare('INSERT INTO auth_failures (kind, subject, address, at) VALUES (?, ?, ?, ?)').run(
-    kind,
-    subject,
-    source,
-    now,
-  );
+export async function noteFailure(
+  db: DB,
+  kind: FailureKind,
+  subject: string,
+  source: string,
+  now = Date.now(),
+) {
+  await db
+    .prepare('DELETE FROM auth_failures WHERE at <= ?')
+    .run(now - Math.max(FAILURE_WINDOW, NUMBER_WINDOW));
+  await db
+    .prepare('INSERT INTO auth_failures (kind, subject, address, at) VALUES (?, ?, ?, ?)')
+    .run(kind, subject, source, now);
 }
 
 /** Failures within the lock window, from one source when given, else from anywhere. */
-export function recentFailures(
+export async function recentFailures(
   db: DB,
   kind: FailureKind,
   subject: string,
   source?: string,
   now = Date.now(),
-): number {
+): Promise<number> {
   const since = now - FAILURE_WINDOW;
   const row = (
     source === undefined
-      ? db
+      ? await db
           .prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE kind = ? AND subject = ? AND at > ?')
           .get(kind, subject, since)
-      : db
+      : await db
           .prepare(
             'SELECT COUNT(*) AS n FROM auth_failures WHERE kind = ? AND subject = ? AND address = ? AND at > ?',
           )
@@ -46,19 +51,19 @@ export function recentFailures(
 }
 
 /** Failures from every source that is no marked device, within `window`, and when the last was. */
-export function unmarkedFailures(
+export async function unmarkedFailures(
   db: DB,
   kind: FailureKind,
   subject: string,
   window: number,
   now = Date.now(),
-): { count: number; last: number } {
-  const row = db
+): Promise<{ count: number; last: number }> {
+  const row = (await db
     .prepare(
       `SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures
        WHERE kind = ? AND subject = ? AND at > ? AND substr(address, 1, ?) <> ?`,
     )
-    .get(kind, subject, now - window, DEVICE_SOURCE.length, DEVICE_SOURCE) as {
+    .get(kind, subject, now - window, DEVICE_SOURCE.length, DEVICE_SOURCE)) as {
     n: number;
     last: number | null;
   };
@@ -66,13 +71,11 @@ export function unmarkedFailures(
 }
 
 /** Clears the failures of a subject, from one source when given. */
-export function clearFailures(db: DB, kind: FailureKind, subject: string, source?: string) {
+export async function clearFailures(db: DB, kind: FailureKind, subject: string, source?: string) {
   if (source === undefined)
-    db.prepare('DELETE FROM auth_failures WHERE kind = ? AND subject = ?').run(kind, subject);
+    await db.prepare('DELETE FROM auth_failures WHERE kind = ? AND subject = ?').run(kind, subject);
   else
-    db.prepare('DELETE FROM auth_failures WHERE kind = ? AND subject = ? AND address = ?').run(
-      kind,
-      subject,
-      source,
-    );
+    await db
+      .prepare('DELETE FROM auth_failures WHERE kind = ? AND subject = ? AND address = ?')
+      .run(kind, subject, source);
 }

@@ -49,23 +49,28 @@ const EXISTS: Record<string, string> = {
  * The mid a link carries when served: its own, or the featured product or designer when it names
  * none; null when the linked thing does not exist (such a link is left out rather than shown dead).
  */
-function resolveMid(db: DB, place: Row['place'], link: string, mid: string | null): string | null {
+async function resolveMid(
+  db: DB,
+  place: Row['place'],
+  link: string,
+  mid: string | null,
+): Promise<string | null> {
   if (mid === null && FEATURED[link]) {
-    const row = db.prepare(FEATURED[link][place]).get() as { id: number } | undefined;
+    const row = (await db.prepare(FEATURED[link][place]).get()) as { id: number } | undefined;
     return row ? String(row.id) : null;
   }
-  if (EXISTS[link]) return mid !== null && db.prepare(EXISTS[link]).get(mid) ? mid : null;
+  if (EXISTS[link]) return mid !== null && (await db.prepare(EXISTS[link]).get(mid)) ? mid : null;
   return mid ?? '';
 }
 
-export function homeLinks(db: DB): { scroll: Banner[]; ad: Advertisement[] } {
-  const rows = db
+export async function homeLinks(db: DB): Promise<{ scroll: Banner[]; ad: Advertisement[] }> {
+  const rows = (await db
     .prepare('SELECT * FROM home_links WHERE active = 1 ORDER BY place, position, id')
-    .all() as Row[];
+    .all()) as Row[];
   const scroll: Banner[] = [];
   const ad: Advertisement[] = [];
   for (const r of rows) {
-    const mid = resolveMid(db, r.place, r.link, r.mid);
+    const mid = await resolveMid(db, r.place, r.link, r.mid);
     if (mid === null) continue;
     if (r.place === 'scroll') scroll.push({ mid, link: r.link, fimage: r.image });
     else
@@ -80,7 +85,7 @@ export function homeLinks(db: DB): { scroll: Banner[]; ad: Advertisement[] } {
   return { scroll, ad };
 }
 
-export function addHomeLink(
+export async function addHomeLink(
   db: DB,
   l: {
     place: 'scroll' | 'ad';
@@ -92,32 +97,38 @@ export function addHomeLink(
     chinese_name?: string;
   },
 ) {
-  db.prepare(
-    'INSERT INTO home_links (place, position, link, mid, image, english_name, chinese_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(l.place, l.position, l.link, l.mid, l.image, l.english_name ?? '', l.chinese_name ?? '');
+  await db
+    .prepare(
+      'INSERT INTO home_links (place, position, link, mid, image, english_name, chinese_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(l.place, l.position, l.link, l.mid, l.image, l.english_name ?? '', l.chinese_name ?? '');
 }
 
-export function addAdvert(db: DB, title: string, content: string): number {
+export async function addAdvert(db: DB, title: string, content: string): Promise<number> {
   return Number(
-    db
-      .prepare('INSERT INTO adverts (title, content, created_at) VALUES (?, ?, ?)')
-      .run(title, content, Date.now()).lastInsertRowid,
+    (
+      await db
+        .prepare('INSERT INTO adverts (title, content, created_at) VALUES (?, ?, ?)')
+        .run(title, content, Date.now())
+    ).lastInsertRowid,
   );
 }
 
-export function advert(db: DB, id: number): { title: string; content: string } | undefined {
-  return db.prepare('SELECT title, content FROM adverts WHERE id = ?').get(id) as
+export async function advert(db: DB, id: number): Promise<{ title: string; content: string } | undefined> {
+  return (await db.prepare('SELECT title, content FROM adverts WHERE id = ?').get(id)) as
     { title: string; content: string } | undefined;
 }
 
-export function infoPage(db: DB, key: 'about' | 'help'): string {
-  const row = db.prepare('SELECT content FROM info_pages WHERE key = ?').get(key) as
+export async function infoPage(db: DB, key: 'about' | 'help'): Promise<string> {
+  const row = (await db.prepare('SELECT content FROM info_pages WHERE key = ?').get(key)) as
     { content: string } | undefined;
   return row ? row.content : '';
 }
 
-export function setInfoPage(db: DB, key: 'about' | 'help', content: string) {
-  db.prepare(
-    'INSERT INTO info_pages (key, content) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content',
-  ).run(key, content);
+export async function setInfoPage(db: DB, key: 'about' | 'help', content: string) {
+  await db
+    .prepare(
+      'INSERT INTO info_pages (key, content) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content',
+    )
+    .run(key, content);
 }

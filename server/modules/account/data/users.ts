@@ -12,15 +12,15 @@ export interface UserRow {
   phone_changed_at: number | null;
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function userById(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow | undefined;
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export async function userByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile)) as UserRow | undefined;
 }
 
-export function createUser(
+export async function createUser(
   db: DB,
   u: {
     mobile?: string | null;
@@ -29,8 +29,8 @@ export function createUser(
     portrait?: string;
     motto?: string;
   },
-): number {
-  const r = db
+): Promise<number> {
+  const r = await db
     .prepare(
       'INSERT INTO users (mobile, password_hash, name, portrait, motto, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
@@ -41,40 +41,39 @@ export function createUser(
 export type Provider = 'qq' | 'wx';
 
 /** The user of a QQ or WeChat identity, created on its first sign-in. */
-export function userOfOpenid(
+export async function userOfOpenid(
   db: DB,
   provider: Provider,
   openid: string,
   name: string,
   photo: string,
-): number {
+): Promise<number> {
   const column = provider === 'qq' ? 'qq_openid' : 'wx_openid';
   // column is one of two fixed names, never input
-  const found = db.prepare(`SELECT id, name, portrait FROM users WHERE ${column} = ?`).get(openid) as
+  const found = (await db.prepare(`SELECT id, name, portrait FROM users WHERE ${column} = ?`).get(openid)) as
     { id: number; name: string; portrait: string } | undefined;
   if (found) {
     // the provider's name and picture fill only what the user has not set
-    db.prepare(
-      "UPDATE users SET name = CASE WHEN name = '' THEN ? ELSE name END, portrait = CASE WHEN portrait = '' THEN ? ELSE portrait END WHERE id = ?",
-    ).run(name, photo, found.id);
+    await db
+      .prepare(
+        "UPDATE users SET name = CASE WHEN name = '' THEN ? ELSE name END, portrait = CASE WHEN portrait = '' THEN ? ELSE portrait END WHERE id = ?",
+      )
+      .run(name, photo, found.id);
     return found.id;
   }
-  const r = db
+  const r = await db
     .prepare(`INSERT INTO users (${column}, name, portrait, created_at) VALUES (?, ?, ?, ?)`)
     .run(openid, name, photo, Date.now());
   return Number(r.lastInsertRowid);
 }
 
 /** Stores a new password hash (made with hashPassword before the write). */
-export function setPasswordHash(db: DB, userId: number, hash: string) {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setPasswordHash(db: DB, userId: number, hash: string) {
+  await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
-export function logEvent(db: DB, userId: number, event: string, device: string) {
-  db.prepare('INSERT INTO account_log (user_id, event, device, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    event,
-    device,
-    Date.now(),
-  );
+export async function logEvent(db: DB, userId: number, event: string, device: string) {
+  await db
+    .prepare('INSERT INTO account_log (user_id, event, device, created_at) VALUES (?, ?, ?, ?)')
+    .run(userId, event, device, Date.now());
 }

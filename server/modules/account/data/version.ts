@@ -18,22 +18,24 @@ export function compareVersions(a: string, b: string): number | null {
   return 0;
 }
 
-export function publishedVersion(db: DB): string | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(KEY) as
+export async function publishedVersion(db: DB): Promise<string | null> {
+  const row = (await db.prepare('SELECT value FROM settings WHERE key = ?').get(KEY)) as
     { value: string } | undefined;
   return row ? row.value : null;
 }
 
-export function publishVersion(db: DB, version: string) {
+export async function publishVersion(db: DB, version: string) {
   if (!isDottedVersion(version)) throw new Error(`not a version: ${version} (expected e.g. 1.7.0)`);
-  db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(KEY, version.trim());
+  await db
+    .prepare(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    )
+    .run(KEY, version.trim());
 }
 
 /** Whether a client at `version` should update: only when it is plainly older than the published one. */
-export function updateAvailable(db: DB, version: string): boolean {
-  const published = publishedVersion(db);
+export async function updateAvailable(db: DB, version: string): Promise<boolean> {
+  const published = await publishedVersion(db);
   if (published === null) return false;
   return compareVersions(version, published) === -1;
 }

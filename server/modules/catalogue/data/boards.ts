@@ -10,15 +10,15 @@ import { shopTime } from '../../../lib/time.ts';
 export const BOARD_LIMIT = 200;
 
 /** The board, newest first; an empty board replies an empty list. */
-export function designerBoard(db: DB, designerId: number) {
-  requireDesigner(db, designerId);
-  const rows = db
+export async function designerBoard(db: DB, designerId: number) {
+  await requireDesigner(db, designerId);
+  const rows = (await db
     .prepare(
       `SELECT u.portrait AS photo, ${authorName('u')} AS name, b.message, b.created_at
        FROM board_messages b JOIN users u ON u.id = b.user_id
        WHERE b.designer_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ?`,
     )
-    .all(designerId, BOARD_LIMIT) as { photo: string; name: string; message: string; created_at: number }[];
+    .all(designerId, BOARD_LIMIT)) as { photo: string; name: string; message: string; created_at: number }[];
   if (rows.length === 0) return emptyList();
   return {
     data: rows.map((r) => ({
@@ -30,32 +30,29 @@ export function designerBoard(db: DB, designerId: number) {
   };
 }
 
-export function postBoardMessage(
+export async function postBoardMessage(
   db: DB,
   designerId: number,
   userId: number,
   message: string,
   at = Date.now(),
 ) {
-  requireDesigner(db, designerId);
-  db.prepare(
-    'INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
-  ).run(designerId, userId, message, at);
+  await requireDesigner(db, designerId);
+  await db
+    .prepare('INSERT INTO board_messages (designer_id, user_id, message, created_at) VALUES (?, ?, ?, ?)')
+    .run(designerId, userId, message, at);
 }
 
 /** Records a report; the same report of the same user is kept once. */
-export function reportDesigner(db: DB, designerId: number, userId: number, reason: number) {
-  requireDesigner(db, designerId);
+export async function reportDesigner(db: DB, designerId: number, userId: number, reason: number) {
+  await requireDesigner(db, designerId);
   if (designerId === userId) throw new Refusal('不能举报自己');
-  const seen = db
+  const seen = await db
     .prepare('SELECT 1 FROM reports WHERE designer_id = ? AND user_id = ? AND reason = ?')
     .get(designerId, userId, reason);
   if (!seen) {
-    db.prepare('INSERT INTO reports (designer_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
-      designerId,
-      userId,
-      reason,
-      Date.now(),
-    );
+    await db
+      .prepare('INSERT INTO reports (designer_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)')
+      .run(designerId, userId, reason, Date.now());
   }
 }

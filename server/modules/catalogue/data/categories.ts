@@ -7,8 +7,8 @@ interface Size {
   name: string;
 }
 
-export function sampleChoices(db: DB) {
-  const sizes = db.prepare('SELECT id, parent_id, name FROM sizes ORDER BY sort, id').all() as Size[];
+export async function sampleChoices(db: DB) {
+  const sizes = (await db.prepare('SELECT id, parent_id, name FROM sizes ORDER BY sort, id').all()) as Size[];
   const cate = sizes
     .filter((s) => s.parent_id === null)
     .map((g) => ({
@@ -18,7 +18,10 @@ export function sampleChoices(db: DB) {
     }))
     .filter((g) => g.children.length > 0);
   const fabric = (
-    db.prepare('SELECT id, name FROM fabrics ORDER BY sort, id').all() as { id: number; name: string }[]
+    (await db.prepare('SELECT id, name FROM fabrics ORDER BY sort, id').all()) as {
+      id: number;
+      name: string;
+    }[]
   ).map((f) => ({
     text: f.name,
     value: f.id,
@@ -27,10 +30,12 @@ export function sampleChoices(db: DB) {
 }
 
 /** Whether id names a size that can be chosen (a second-level one). */
-export function isSize(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM sizes WHERE id = ? AND parent_id IS NOT NULL').get(id) !== undefined;
+export async function isSize(db: DB, id: number): Promise<boolean> {
+  return (
+    (await db.prepare('SELECT 1 FROM sizes WHERE id = ? AND parent_id IS NOT NULL').get(id)) !== undefined
+  );
 }
 
-export function isFabric(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM fabrics WHERE id = ?').get(id) !== undefined;
+export async function isFabric(db: DB, id: number): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM fabrics WHERE id = ?').get(id)) !== undefined;
 }

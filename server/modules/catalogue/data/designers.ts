@@ -1,5 +1,5 @@
 // Designers (users with is_designer = 1): the list and search, a designer's header and works.
-import type { DB } from '../../../db.ts';
+import { inOrder, type DB } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { paged, type Page } from '../../../lib/paging.ts';
 import { orderBy, wordsWhere } from '../shared.ts';
@@ -16,37 +16,37 @@ export interface DesignerQuery {
 }
 
 /** One page of designers; the default order is the most popular first. */
-export function listDesigners(db: DB, q: DesignerQuery): Paged<DesignerRow> {
+export async function listDesigners(db: DB, q: DesignerQuery): Promise<Paged<DesignerRow>> {
   const search = wordsWhere(q.words, ['u.name', 'u.motto']);
   const from = `FROM users u JOIN designer_stats ds ON ds.designer_id = u.id WHERE u.is_designer = 1 AND ${search.sql}`;
-  const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...search.params) as { n: number };
+  const { n } = (await db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...search.params)) as { n: number };
   const order = orderBy(q.order, SORT, 'ds.agree DESC, u.id DESC', 'u.id');
-  const rows = db
+  const rows = (await db
     .prepare(
       `SELECT u.id AS design_id, u.portrait AS photo, u.name, ds.agree, ds.work_count AS work, u.motto
        ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
-    .all(...search.params, q.page.size, q.page.offset) as DesignerRow[];
+    .all(...search.params, q.page.size, q.page.offset)) as DesignerRow[];
   return paged(q.page, n, rows);
 }
 
-export function requireDesigner(
+export async function requireDesigner(
   db: DB,
   id: number,
-): { id: number; name: string; portrait: string; motto: string } {
-  const row = db
+): Promise<{ id: number; name: string; portrait: string; motto: string }> {
+  const row = (await db
     .prepare('SELECT id, name, portrait, motto FROM users WHERE id = ? AND is_designer = 1')
-    .get(id) as { id: number; name: string; portrait: string; motto: string } | undefined;
+    .get(id)) as { id: number; name: string; portrait: string; motto: string } | undefined;
   if (!row) throw new Refusal('设计师不存在');
   return row;
 }
 
 /** The header of a designer's space: a list of one record. */
-export function designerHeader(db: DB, id: number) {
-  const d = requireDesigner(db, id);
-  const s = db
+export async function designerHeader(db: DB, id: number) {
+  const d = await requireDesigner(db, id);
+  const s = (await db
     .prepare('SELECT agree, work_count, messages FROM designer_stats WHERE designer_id = ?')
-    .get(id) as {
+    .get(id)) as {
     agree: number;
     work_count: number;
     messages: number;
@@ -64,9 +64,9 @@ export function designerHeader(db: DB, id: number) {
   ];
 }
 
-export function workPictures(db: DB, workId: number, cover: string): string[] {
+export async function workPictures(db: DB, workId: number, cover: string): Promise<string[]> {
   const list = (
-    db.prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id').all(workId) as {
+    (await db.prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id').all(workId)) as {
       url: string;
     }[]
   ).map((r) => r.url);
@@ -74,21 +74,21 @@ export function workPictures(db: DB, workId: number, cover: string): string[] {
 }
 
 /** A designer's approved works, newest first, whole. */
-export function designerWorks(db: DB, id: number) {
-  const d = requireDesigner(db, id);
-  const works = db
+export async function designerWorks(db: DB, id: number) {
+  const d = await requireDesigner(db, id);
+  const works = (await db
     .prepare(
       `SELECT id, title, cover, idea, created_at FROM works WHERE user_id = ? AND status = 'approved'
        ORDER BY created_at DESC, id DESC`,
     )
-    .all(id) as { id: number; title: string; cover: string; idea: string; created_at: number }[];
+    .all(id)) as { id: number; title: string; cover: string; idea: string; created_at: number }[];
   return {
     data: {
       photo: d.portrait,
       name: d.name,
-      works: works.map((w) => ({
+      works: await inOrder(works, async (w) => ({
         work_id: w.id,
-        work_image: workPictures(db, w.id, w.cover),
+        work_image: await workPictures(db, w.id, w.cover),
         time: shopTime(w.created_at, 'date'),
         work_name: w.title,
         idea: w.idea,

@@ -25,18 +25,18 @@ interface CommentRow {
   more: number;
 }
 
-function productExists(db: DB, productId: number) {
-  if (!db.prepare('SELECT 1 FROM products WHERE id = ? AND listed = 1').get(productId)) {
+async function productExists(db: DB, productId: number) {
+  if (!(await db.prepare('SELECT 1 FROM products WHERE id = ? AND listed = 1').get(productId))) {
     throw new Refusal('商品不存在或已下架');
   }
 }
 
-export function listProductComments(db: DB, productId: number, page: Page) {
-  productExists(db, productId);
-  const { n } = db
+export async function listProductComments(db: DB, productId: number, page: Page) {
+  await productExists(db, productId);
+  const { n } = (await db
     .prepare('SELECT COUNT(*) AS n FROM product_comments WHERE product_id = ? AND parent_id IS NULL')
-    .get(productId) as { n: number };
-  const rows = db
+    .get(productId)) as { n: number };
+  const rows = (await db
     .prepare(
       `SELECT c.id, u.portrait AS photo, ${authorName('u')} AS name, c.created_at, c.content,
          EXISTS (SELECT 1 FROM product_comments r WHERE r.parent_id = c.id) AS more
@@ -44,7 +44,7 @@ export function listProductComments(db: DB, productId: number, page: Page) {
        WHERE c.product_id = ? AND c.parent_id IS NULL
        ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(productId, page.size, page.offset) as CommentRow[];
+    .all(productId, page.size, page.offset)) as CommentRow[];
   return paged(
     page,
     n,
@@ -59,25 +59,25 @@ export function listProductComments(db: DB, productId: number, page: Page) {
   );
 }
 
-export function productCommentReplies(db: DB, commentId: number) {
-  if (!db.prepare('SELECT 1 FROM product_comments WHERE id = ?').get(commentId))
+export async function productCommentReplies(db: DB, commentId: number) {
+  if (!(await db.prepare('SELECT 1 FROM product_comments WHERE id = ?').get(commentId)))
     throw new Refusal('评论不存在');
-  return db
+  return (await db
     .prepare(
       `SELECT ${authorName('u')} AS name, r.content FROM product_comments r JOIN users u ON u.id = r.user_id
        WHERE r.parent_id = ? ORDER BY r.created_at, r.id`,
     )
-    .all(commentId) as { name: string; content: string }[];
+    .all(commentId)) as { name: string; content: string }[];
 }
 
-export function latestProductComment(db: DB, productId: number): LatestComment | null {
-  const r = db
+export async function latestProductComment(db: DB, productId: number): Promise<LatestComment | null> {
+  const r = (await db
     .prepare(
       `SELECT u.portrait AS photo, ${authorName('u')} AS name, c.created_at, c.content
        FROM product_comments c JOIN users u ON u.id = c.user_id
        WHERE c.product_id = ? AND c.parent_id IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT 1`,
     )
-    .get(productId) as Omit<CommentRow, 'id' | 'more'> | undefined;
+    .get(productId)) as Omit<CommentRow, 'id' | 'more'> | undefined;
   return r ? { photo: r.photo, name: r.name, time: shopTime(r.created_at), content: r.content } : null;
 }
 
@@ -96,16 +96,16 @@ export interface NewProductComment {
 }
 
 /** Writes a product comment or reply (order comments come in through here too); returns its id. */
-export function addProductComment(db: DB, c: NewProductComment): number {
+export async function addProductComment(db: DB, c: NewProductComment): Promise<number> {
   let parent: number | null = null;
   if (c.parentId) {
-    const p = db
+    const p = (await db
       .prepare('SELECT id, parent_id, product_id FROM product_comments WHERE id = ?')
-      .get(c.parentId) as { id: number; parent_id: number | null; product_id: number } | undefined;
+      .get(c.parentId)) as { id: number; parent_id: number | null; product_id: number } | undefined;
     if (!p || p.product_id !== c.productId) throw new Refusal('评论不存在');
     parent = p.parent_id ?? p.id;
   }
-  const info = db
+  const info = await db
     .prepare(
       `INSERT INTO product_comments (product_id, user_id, parent_id, content, score, pictures, order_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

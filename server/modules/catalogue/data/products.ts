@@ -5,7 +5,7 @@ import { yuan } from '../../../lib/input.ts';
 import { latestProductComment, type LatestComment } from './product-comments.ts';
 import type { DiyRow, PresaleRow } from '#protocol/catalogue.ts';
 import type { Paged } from '#protocol/index.ts';
-import { paged, type Page } from '../../../lib/paging.ts';
+import { limitOf, paged, type Page } from '../../../lib/paging.ts';
 import { orderBy, wordsWhere } from '../shared.ts';
 
 export type Kind = 'diy' | 'presale';
@@ -36,25 +36,31 @@ interface Row {
 }
 
 /** One page of a product list's rows; the default order is the newest first. */
-function productRows(db: DB, q: ListQuery) {
+async function productRows(db: DB, q: ListQuery) {
   const search = wordsWhere(q.words, ['p.name', 'u.name']);
-  const from = `FROM products p LEFT JOIN users u ON u.id = p.designer_id
-    WHERE p.kind = ? AND p.listed = 1 AND ${search.sql}`;
+  const where = `WHERE p.kind = ? AND p.listed = 1 AND ${search.sql}`;
+  const from = `FROM products p LEFT JOIN users u ON u.id = p.designer_id ${where}`;
   const params = [q.kind, ...search.params];
-  const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number };
+  // the count needs the designers only to search their names
+  const counted = q.words.length > 0 ? from : `FROM products p ${where}`;
   const order = orderBy(q.order, SORT[q.kind], 'p.created_at DESC, p.id DESC', 'p.id');
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.cover, p.name, p.price_cents, p.base_price_cents, p.sold, p.supporters, u.name AS designer
-       ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(...params, q.page.size, q.page.offset) as Row[];
+  // both at once: on PostgreSQL they go out on two connections instead of one after the other
+  const [count, rows] = await Promise.all([
+    db.prepare(`SELECT COUNT(*) AS n ${counted}`).get<{ n: number }>(...params),
+    db
+      .prepare(
+        `SELECT p.id, p.cover, p.name, p.price_cents, p.base_price_cents, p.sold, p.supporters, u.name AS designer
+       ${from} ORDER BY ${order} ${limitOf(q.page)}`,
+      )
+      .all<Row>(...params),
+  ]);
+  const n = count!.n;
   return { n, rows };
 }
 
 /** One page of custom products. */
-export function listDiyProducts(db: DB, q: Omit<ListQuery, 'kind'>): Paged<DiyRow> {
-  const { n, rows } = productRows(db, { ...q, kind: 'diy' });
+export async function listDiyProducts(db: DB, q: Omit<ListQuery, 'kind'>): Promise<Paged<DiyRow>> {
+  const { n, rows } = await productRows(db, { ...q, kind: 'diy' });
   return paged(
     q.page,
     n,
@@ -70,8 +76,8 @@ export function listDiyProducts(db: DB, q: Omit<ListQuery, 'kind'>): Paged<DiyRo
 }
 
 /** One page of presale products. */
-export function listPresaleProducts(db: DB, q: Omit<ListQuery, 'kind'>): Paged<PresaleRow> {
-  const { n, rows } = productRows(db, { ...q, kind: 'presale' });
+export async function listPresaleProducts(db: DB, q: Omit<ListQuery, 'kind'>): Promise<Paged<PresaleRow>> {
+  const { n, rows } = await productRows(db, { ...q, kind: 'presale' });
   return paged(
     q.page,
     n,
@@ -95,8 +101,8 @@ interface DetailRow extends Row {
   ends_at: number | null;
 }
 
-function detailRow(db: DB, kind: Kind, id: number): DetailRow {
-  const row = db
+async function detailRow(db: DB, kind: Kind, id: number): Promise<DetailRow> {
+  const row = (await db
     .prepare(
       `SELECT p.*, u.name AS designer, u.portrait AS photo, s.name AS size, f.name AS fabric
        FROM products p
@@ -105,26 +111,28 @@ function detailRow(db: DB, kind: Kind, id: number): DetailRow {
        LEFT JOIN fabrics f ON f.id = p.fabric_id
        WHERE p.id = ? AND p.kind = ? AND p.listed = 1`,
     )
-    .get(id, kind) as DetailRow | undefined;
+    .get(id, kind)) as DetailRow | undefined;
   if (!row) throw new Refusal('商品不存在或已下架');
   return row;
 }
 
-export function productPictures(db: DB, productId: number): string[] {
+export async function productPictures(db: DB, productId: number): Promise<string[]> {
   return (
-    db.prepare('SELECT url FROM product_pictures WHERE product_id = ? ORDER BY sort, id').all(productId) as {
+    (await db
+      .prepare('SELECT url FROM product_pictures WHERE product_id = ? ORDER BY sort, id')
+      .all(productId)) as {
       url: string;
     }[]
   ).map((r) => r.url);
 }
 
-function evaluateOf(db: DB, id: number): LatestComment | [] {
-  return latestProductComment(db, id) ?? [];
+async function evaluateOf(db: DB, id: number): Promise<LatestComment | []> {
+  return (await latestProductComment(db, id)) ?? [];
 }
 
 /** A custom product as its detail shows it. */
-export function diyDetail(db: DB, id: number) {
-  const r = detailRow(db, 'diy', id);
+export async function diyDetail(db: DB, id: number) {
+  const r = await detailRow(db, 'diy', id);
   return {
     name: r.name,
     base_price: yuan(r.base_price_cents),
@@ -135,9 +143,9 @@ export function diyDetail(db: DB, id: number) {
     design_photo: r.photo ?? '',
     design_name: r.designer ?? '',
     sold: r.sold,
-    image: pictures(db, r),
+    image: await pictures(db, r),
     content: r.content,
-    evaluate: evaluateOf(db, id),
+    evaluate: await evaluateOf(db, id),
   };
 }
 
@@ -148,8 +156,8 @@ export function daysLeft(endsAt: number | null, now: number): number {
 }
 
 /** A presale product as its detail shows it. */
-export function presaleDetail(db: DB, id: number, now = Date.now()) {
-  const r = detailRow(db, 'presale', id);
+export async function presaleDetail(db: DB, id: number, now = Date.now()) {
+  const r = await detailRow(db, 'presale', id);
   return {
     name: r.name,
     ref_price: yuan(r.price_cents),
@@ -161,14 +169,14 @@ export function presaleDetail(db: DB, id: number, now = Date.now()) {
     sold: r.sold,
     number: r.supporters,
     dtime: daysLeft(r.ends_at, now),
-    image: pictures(db, r),
+    image: await pictures(db, r),
     content: r.content,
-    evaluate: evaluateOf(db, id),
+    evaluate: await evaluateOf(db, id),
   };
 }
 
 /** The product's pictures; a product without any shows its cover. */
-function pictures(db: DB, r: Row): string[] {
-  const list = productPictures(db, r.id);
+async function pictures(db: DB, r: Row): Promise<string[]> {
+  const list = await productPictures(db, r.id);
   return list.length > 0 ? list : r.cover ? [r.cover] : [];
 }

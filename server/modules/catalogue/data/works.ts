@@ -28,15 +28,15 @@ interface WorkRow {
 }
 
 /** The work if the viewer may see it (approved, or the viewer's own); refuses otherwise. */
-export function visibleWork(db: DB, workId: number, viewer: number | null): WorkRow {
-  const w = db
+export async function visibleWork(db: DB, workId: number, viewer: number | null): Promise<WorkRow> {
+  const w = (await db
     .prepare(
       `SELECT w.*, s.name AS size, f.name AS fabric, u.name AS designer, u.portrait AS photo
        FROM works w JOIN users u ON u.id = w.user_id
        LEFT JOIN sizes s ON s.id = w.size_id LEFT JOIN fabrics f ON f.id = w.fabric_id
        WHERE w.id = ?`,
     )
-    .get(workId) as WorkRow | undefined;
+    .get(workId)) as WorkRow | undefined;
   if (!w || (w.status !== 'approved' && w.user_id !== viewer)) throw new Refusal('作品不存在');
   return w;
 }
@@ -44,23 +44,23 @@ export function visibleWork(db: DB, workId: number, viewer: number | null): Work
 export const hotCount = (w: { hot: number; agree_count: number; bags: number }) =>
   w.hot + w.agree_count + w.bags;
 
-function praised(db: DB, workId: number, userId: number | null): boolean {
+async function praised(db: DB, workId: number, userId: number | null): Promise<boolean> {
   return (
     userId !== null &&
-    db.prepare('SELECT 1 FROM work_praise WHERE work_id = ? AND user_id = ?').get(workId, userId) !==
+    (await db.prepare('SELECT 1 FROM work_praise WHERE work_id = ? AND user_id = ?').get(workId, userId)) !==
       undefined
   );
 }
 
-export function workDetail(db: DB, workId: number, viewer: number | null) {
-  const w = visibleWork(db, workId, viewer);
-  const latest = db
+export async function workDetail(db: DB, workId: number, viewer: number | null) {
+  const w = await visibleWork(db, workId, viewer);
+  const latest = (await db
     .prepare(
       `SELECT u.portrait AS photo, ${authorName('u')} AS name, c.created_at, c.content
        FROM work_comments c JOIN users u ON u.id = c.user_id
        WHERE c.work_id = ? AND c.parent_id IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT 1`,
     )
-    .get(workId) as { photo: string; name: string; created_at: number; content: string } | undefined;
+    .get(workId)) as { photo: string; name: string; created_at: number; content: string } | undefined;
   return {
     id: w.id,
     design_id: w.user_id,
@@ -71,11 +71,11 @@ export function workDetail(db: DB, workId: number, viewer: number | null) {
     photo: w.photo,
     design: w.designer,
     time: shopTime(w.created_at, 'date'),
-    image: workPictures(db, w.id, w.cover),
+    image: await workPictures(db, w.id, w.cover),
     cate: w.size ?? '',
     shell_fabric: w.fabric ?? '',
     edge_roll: w.edge_roll,
-    agree: praised(db, w.id, viewer) ? 1 : 0,
+    agree: (await praised(db, w.id, viewer)) ? 1 : 0,
     agree_number: w.agree_count,
     sample: { money: w.sample_cents / 100 },
     bags: w.bags,
@@ -87,31 +87,39 @@ export function workDetail(db: DB, workId: number, viewer: number | null) {
 
 /** Praise is one per user and work: praising again changes nothing. Returns the new counts. */
 export function praiseWork(db: DB, workId: number, userId: number) {
-  return tx(db, () => {
-    const w = visibleWork(db, workId, userId);
+  return tx(db, async () => {
+    const w = await visibleWork(db, workId, userId);
     if (w.user_id === userId) throw new Refusal('不能对自己的作品点赞');
-    const added = db
-      .prepare('INSERT OR IGNORE INTO work_praise (work_id, user_id, created_at) VALUES (?, ?, ?)')
+    const added = await db
+      .prepare(
+        'INSERT INTO work_praise (work_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      )
       .run(workId, userId, Date.now());
     if (added.changes > 0)
-      db.prepare('UPDATE works SET agree_count = agree_count + 1 WHERE id = ?').run(workId);
+      await db.prepare('UPDATE works SET agree_count = agree_count + 1 WHERE id = ?').run(workId);
     return counts(db, workId, 1);
   });
 }
 
 /** Withdrawing a praise that was never given changes nothing. */
 export function unpraiseWork(db: DB, workId: number, userId: number) {
-  return tx(db, () => {
-    visibleWork(db, workId, userId);
-    const gone = db.prepare('DELETE FROM work_praise WHERE work_id = ? AND user_id = ?').run(workId, userId);
+  return tx(db, async () => {
+    await visibleWork(db, workId, userId);
+    const gone = await db
+      .prepare('DELETE FROM work_praise WHERE work_id = ? AND user_id = ?')
+      .run(workId, userId);
     if (gone.changes > 0)
-      db.prepare('UPDATE works SET agree_count = MAX(agree_count - 1, 0) WHERE id = ?').run(workId);
+      await db
+        .prepare(
+          'UPDATE works SET agree_count = CASE WHEN agree_count > 0 THEN agree_count - 1 ELSE 0 END WHERE id = ?',
+        )
+        .run(workId);
     return counts(db, workId, 0);
   });
 }
 
-function counts(db: DB, workId: number, agree: number) {
-  const w = db.prepare('SELECT hot, agree_count, bags FROM works WHERE id = ?').get(workId) as {
+async function counts(db: DB, workId: number, agree: number) {
+  const w = (await db.prepare('SELECT hot, agree_count, bags FROM works WHERE id = ?').get(workId)) as {
     hot: number;
     agree_count: number;
     bags: number;

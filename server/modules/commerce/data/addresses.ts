@@ -20,10 +20,10 @@ export interface AddressFields {
 }
 
 /** The default address first, then the newest. */
-export function addressesOf(db: DB, userId: number): AddressRow[] {
-  return db
+export async function addressesOf(db: DB, userId: number): Promise<AddressRow[]> {
+  return (await db
     .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-    .all(userId) as AddressRow[];
+    .all(userId)) as AddressRow[];
 }
 
 export function addressRecord(a: AddressRow) {
@@ -37,21 +37,21 @@ export function addressRecord(a: AddressRow) {
 }
 
 /** The user's own address, refusing another user's or a missing one. */
-export function ownAddress(db: DB, userId: number, id: number): AddressRow {
-  const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as
+export async function ownAddress(db: DB, userId: number, id: number): Promise<AddressRow> {
+  const a = (await db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId)) as
     AddressRow | undefined;
   if (!a) throw new Refusal('收货地址不存在');
   return a;
 }
 
 /** Adds an address; the user's first address becomes the default. */
-export function addAddress(db: DB, userId: number, f: AddressFields): number {
-  return tx(db, () => {
+export async function addAddress(db: DB, userId: number, f: AddressFields): Promise<number> {
+  return tx(db, async () => {
     const n = (
-      db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }
+      (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId)) as { n: number }
     ).n;
     if (n >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
-    const r = db
+    const r = await db
       .prepare(
         'INSERT INTO addresses (user_id, contacts, contacts_phone, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
@@ -60,33 +60,32 @@ export function addAddress(db: DB, userId: number, f: AddressFields): number {
   });
 }
 
-export function updateAddress(db: DB, userId: number, id: number, f: AddressFields) {
-  ownAddress(db, userId, id);
-  db.prepare('UPDATE addresses SET contacts = ?, contacts_phone = ?, address = ? WHERE id = ?').run(
-    f.contacts,
-    f.contacts_phone,
-    f.address,
-    id,
-  );
+export async function updateAddress(db: DB, userId: number, id: number, f: AddressFields) {
+  await ownAddress(db, userId, id);
+  await db
+    .prepare('UPDATE addresses SET contacts = ?, contacts_phone = ?, address = ? WHERE id = ?')
+    .run(f.contacts, f.contacts_phone, f.address, id);
 }
 
-export function makeDefault(db: DB, userId: number, id: number) {
-  tx(db, () => {
-    ownAddress(db, userId, id);
-    db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId);
-    db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ?').run(id);
+export async function makeDefault(db: DB, userId: number, id: number) {
+  await tx(db, async () => {
+    await ownAddress(db, userId, id);
+    await db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId);
+    await db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ?').run(id);
   });
 }
 
 /** Deletes an address; deleting the default makes the newest remaining address the default. */
-export function deleteAddress(db: DB, userId: number, id: number) {
-  tx(db, () => {
-    const a = ownAddress(db, userId, id);
-    db.prepare('DELETE FROM addresses WHERE id = ?').run(id);
+export async function deleteAddress(db: DB, userId: number, id: number) {
+  await tx(db, async () => {
+    const a = await ownAddress(db, userId, id);
+    await db.prepare('DELETE FROM addresses WHERE id = ?').run(id);
     if (a.is_default) {
-      db.prepare(
-        'UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1)',
-      ).run(userId);
+      await db
+        .prepare(
+          'UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1)',
+        )
+        .run(userId);
     }
   });
 }

@@ -22,19 +22,19 @@ export interface CartLine {
   price_cents: number;
 }
 
-export function cartLines(db: DB, userId: number): CartLine[] {
-  return db
+export async function cartLines(db: DB, userId: number): Promise<CartLine[]> {
+  return (await db
     .prepare(
       `SELECT c.id, c.cat, c.product_id, c.quantity, c.mark, c.color, p.name, p.cover, p.price_cents
          FROM cart_items c JOIN products p ON p.id = c.product_id
         WHERE c.user_id = ? ORDER BY c.id`,
     )
-    .all(userId) as CartLine[];
+    .all(userId)) as CartLine[];
 }
 
 /** Cart rows as the cart window reads them. */
-export function cartRows(db: DB, userId: number): CartRow[] {
-  return cartLines(db, userId).map((l) => ({
+export async function cartRows(db: DB, userId: number): Promise<CartRow[]> {
+  return (await cartLines(db, userId)).map((l) => ({
     gid: l.product_id,
     cat: l.cat,
     name: l.name,
@@ -54,23 +54,27 @@ export interface LineKey {
 }
 
 /** Adds one of a product; the same product, kind, text and colour again raises its quantity. */
-export function addToCart(db: DB, userId: number, k: LineKey) {
-  productForLine(db, k.productId, k.cat);
-  const line = db
+export async function addToCart(db: DB, userId: number, k: LineKey) {
+  await productForLine(db, k.productId, k.cat);
+  const line = (await db
     .prepare(
       'SELECT id, quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? AND color = ?',
     )
-    .get(userId, k.productId, k.cat, k.mark, k.color) as { id: number; quantity: number } | undefined;
+    .get(userId, k.productId, k.cat, k.mark, k.color)) as { id: number; quantity: number } | undefined;
   if (line) {
     if (line.quantity >= MAX_QUANTITY) throw new Refusal(`单件商品最多购买${MAX_QUANTITY}件`);
-    db.prepare('UPDATE cart_items SET quantity = quantity + 1 WHERE id = ?').run(line.id);
+    await db.prepare('UPDATE cart_items SET quantity = quantity + 1 WHERE id = ?').run(line.id);
     return;
   }
-  const n = db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?').get(userId) as { n: number };
+  const n = (await db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?').get(userId)) as {
+    n: number;
+  };
   if (n.n >= MAX_LINES) throw new Refusal('购物车已满，请先结算或删除部分商品');
-  db.prepare(
-    'INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)',
-  ).run(userId, k.cat, k.productId, k.mark, k.color, Date.now());
+  await db
+    .prepare(
+      'INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)',
+    )
+    .run(userId, k.cat, k.productId, k.mark, k.color, Date.now());
 }
 
 /**
@@ -78,15 +82,21 @@ export function addToCart(db: DB, userId: number, k: LineKey) {
  * only by those two; when the request also carries `mark` it picks the line with that text,
  * otherwise the first such line in cart order.
  */
-export function findLine(db: DB, userId: number, productId: number, cat: number, mark?: string): number {
+export async function findLine(
+  db: DB,
+  userId: number,
+  productId: number,
+  cat: number,
+  mark?: string,
+): Promise<number> {
   const row = (
     mark === undefined
-      ? db
+      ? await db
           .prepare(
             'SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? ORDER BY id LIMIT 1',
           )
           .get(userId, productId, cat)
-      : db
+      : await db
           .prepare(
             'SELECT id FROM cart_items WHERE user_id = ? AND product_id = ? AND cat = ? AND mark = ? ORDER BY id LIMIT 1',
           )
@@ -96,14 +106,14 @@ export function findLine(db: DB, userId: number, productId: number, cat: number,
   return row.id;
 }
 
-export function setQuantity(db: DB, lineId: number, quantity: number) {
-  db.prepare('UPDATE cart_items SET quantity = ? WHERE id = ?').run(quantity, lineId);
+export async function setQuantity(db: DB, lineId: number, quantity: number) {
+  await db.prepare('UPDATE cart_items SET quantity = ? WHERE id = ?').run(quantity, lineId);
 }
 
-export function deleteLine(db: DB, lineId: number) {
-  db.prepare('DELETE FROM cart_items WHERE id = ?').run(lineId);
+export async function deleteLine(db: DB, lineId: number) {
+  await db.prepare('DELETE FROM cart_items WHERE id = ?').run(lineId);
 }
 
-export function clearCart(db: DB, userId: number) {
-  db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
+export async function clearCart(db: DB, userId: number) {
+  await db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
 }

@@ -10,17 +10,17 @@ export interface FundedWork {
   sample_cents: number;
 }
 
-export function workFor(db: DB, id: number): FundedWork {
-  const w = db
+export async function workFor(db: DB, id: number): Promise<FundedWork> {
+  const w = (await db
     .prepare("SELECT id, user_id, bags, sample_cents FROM works WHERE id = ? AND status = 'approved'")
-    .get(id) as FundedWork | undefined;
+    .get(id)) as FundedWork | undefined;
   if (!w) throw new Refusal('作品不存在');
   return w;
 }
 
 /** A work that takes red envelopes: approved and asking for sample funding. */
-export function fundedWork(db: DB, id: number): FundedWork {
-  const w = workFor(db, id);
+export async function fundedWork(db: DB, id: number): Promise<FundedWork> {
+  const w = await workFor(db, id);
   if (w.sample_cents <= 0) throw new Refusal('该作品没有打样');
   return w;
 }
@@ -36,21 +36,22 @@ const GIFT_TEXT: Record<Means, string> = {
  * count. Funding is checked before the money moves, so a paid gift is still booked if the work
  * stopped asking for funds in between.
  */
-export function giveEnvelope(
+export async function giveEnvelope(
   db: DB,
   userId: number,
   workId: number,
   amountCents: number,
   means: Means,
-): number {
-  workFor(db, workId);
-  db.prepare(
-    'INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, workId, amountCents, means, Date.now());
-  db.prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?').run(
-    amountCents,
-    workId,
-  );
-  addBill(db, userId, GIFT_TEXT[means], amountCents, means);
-  return workFor(db, workId).bags;
+): Promise<number> {
+  await workFor(db, workId);
+  await db
+    .prepare(
+      'INSERT INTO red_envelopes (user_id, work_id, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(userId, workId, amountCents, means, Date.now());
+  await db
+    .prepare('UPDATE works SET bags = bags + 1, received_cents = received_cents + ? WHERE id = ?')
+    .run(amountCents, workId);
+  await addBill(db, userId, GIFT_TEXT[means], amountCents, means);
+  return (await workFor(db, workId)).bags;
 }

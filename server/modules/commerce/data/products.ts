@@ -15,16 +15,16 @@ export interface ProductRow {
 /** Line kinds: 1 goods with a colour, 2 presale product, 3 custom product with its personal text. */
 export const CATS = [1, 2, 3] as const;
 
-export function productFor(db: DB, id: number): ProductRow | undefined {
-  return db
+export async function productFor(db: DB, id: number): Promise<ProductRow | undefined> {
+  return (await db
     .prepare('SELECT id, kind, name, price_cents, cover, listed, ends_at FROM products WHERE id = ?')
-    .get(id) as ProductRow | undefined;
+    .get(id)) as ProductRow | undefined;
 }
 
 /** The product of a line, refusing a missing product or one of the wrong kind. */
-export function productForLine(db: DB, id: number, cat: number): ProductRow {
+export async function productForLine(db: DB, id: number, cat: number): Promise<ProductRow> {
   if (!(CATS as readonly number[]).includes(cat)) throw new Refusal('商品类型不正确');
-  const p = productFor(db, id);
+  const p = await productFor(db, id);
   if (!p || !p.listed) throw new Refusal('商品不存在或已下架');
   if ((cat === 2 && p.kind !== 'presale') || (cat === 3 && p.kind !== 'diy'))
     throw new Refusal('商品类型不正确');

@@ -1,6 +1,6 @@
 // What a channel payment may still pay for, and the refund of a confirmed payment that can no
 // longer be booked: its money goes to the payer's balance with a bill, once.
-import { tx, type DB } from '../../../db.ts';
+import { inOrder, tx, type DB } from '../../../db.ts';
 import type { Settings } from '../../../lib/context.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import {
@@ -15,9 +15,9 @@ import { fundedWork, giveEnvelope, workFor } from './envelopes.ts';
 import { getOrder, markPaid } from './orders.ts';
 import { addBill, credit, TOPUP_TEXT } from './wallet.ts';
 
-const reasonOf = (check: () => unknown): string | null => {
+const reasonOf = async (check: () => unknown): Promise<string | null> => {
   try {
-    check();
+    await check();
     return null;
   } catch (e) {
     if (e instanceof Refusal) return e.message;
@@ -29,13 +29,13 @@ const reasonOf = (check: () => unknown): string | null => {
  * Why an order can no longer take this payment, or null when it can. At the cashier another
  * confirmed payment of the order also stands in the way; at booking the first booked wins.
  */
-function orderRefusal(db: DB, p: Payment, atCashier: boolean): string | null {
-  const o = getOrder(db, Number(p.reference));
+async function orderRefusal(db: DB, p: Payment, atCashier: boolean): Promise<string | null> {
+  const o = await getOrder(db, Number(p.reference));
   if (!o || o.user_id !== p.user_id) return '订单不存在';
   if (o.status !== 'unpaid') return o.status === 'cancelled' ? '订单已取消' : '该订单已支付';
   if (o.total_cents !== p.amount_cents) return '支付金额与订单金额不符';
   if (!atCashier) return null;
-  const other = db
+  const other = await db
     .prepare(
       "SELECT 1 FROM payments WHERE purpose = 'order' AND reference = ? AND status = 'confirmed' AND id <> ?",
     )
@@ -44,7 +44,7 @@ function orderRefusal(db: DB, p: Payment, atCashier: boolean): string | null {
 }
 
 /** At the cashier: why this payment may not be made any more (null: it may). */
-export function whyNotPayable(db: DB, p: Payment): string | null {
+export async function whyNotPayable(db: DB, p: Payment): Promise<string | null> {
   if (p.purpose === 'order') return orderRefusal(db, p, true);
   if (p.purpose === 'envelope') return reasonOf(() => fundedWork(db, Number(p.reference)));
   return null;
@@ -54,7 +54,7 @@ export function whyNotPayable(db: DB, p: Payment): string | null {
  * At booking: why a confirmed payment can no longer be booked (null: it can). A gift is booked
  * even when the work stopped asking for funds after it was paid; it needs the work to exist.
  */
-export function whyNotBookable(db: DB, p: Payment): string | null {
+export async function whyNotBookable(db: DB, p: Payment): Promise<string | null> {
   if (p.purpose === 'order') return orderRefusal(db, p, false);
   if (p.purpose === 'envelope') return reasonOf(() => workFor(db, Number(p.reference)));
   return null;
@@ -68,11 +68,11 @@ export function settleAtCashier(db: DB, settings: Settings, token: unknown, resu
 export const refundText = (p: Payment) => `${CHANNEL_NAME[p.channel]}退款至余额`;
 
 /** Credits a confirmed payment back to its payer's balance with a bill; false when it was settled already. */
-export function refundPayment(db: DB, p: Payment): boolean {
-  return tx(db, () => {
-    if (!markRefunded(db, p.id)) return false;
-    credit(db, p.user_id, p.amount_cents);
-    addBill(db, p.user_id, refundText(p), p.amount_cents, p.channel);
+export async function refundPayment(db: DB, p: Payment): Promise<boolean> {
+  return tx(db, async () => {
+    if (!(await markRefunded(db, p.id))) return false;
+    await credit(db, p.user_id, p.amount_cents);
+    await addBill(db, p.user_id, refundText(p), p.amount_cents, p.channel);
     return true;
   });
 }
@@ -84,38 +84,38 @@ export interface StrandedPayment {
 }
 
 /** Confirmed payments not booked yet, with why each cannot be booked; of one payer when given. */
-export function strandedPayments(db: DB, userId?: number): StrandedPayment[] {
-  return confirmedUnbooked(db)
-    .filter((p) => userId === undefined || p.user_id === userId)
-    .map((payment) => ({ payment, reason: whyNotBookable(db, payment) }));
+export async function strandedPayments(db: DB, userId?: number): Promise<StrandedPayment[]> {
+  const mine = (await confirmedUnbooked(db)).filter((p) => userId === undefined || p.user_id === userId);
+  return inOrder(mine, async (payment) => ({ payment, reason: await whyNotBookable(db, payment) }));
 }
 
 /** Refunds every confirmed payment that can no longer be booked; returns those refunded. */
-export function refundStranded(db: DB, userId?: number): Payment[] {
-  return strandedPayments(db, userId)
-    .filter((s) => s.reason !== null && refundPayment(db, s.payment))
-    .map((s) => s.payment);
+export async function refundStranded(db: DB, userId?: number): Promise<Payment[]> {
+  const refunded: Payment[] = [];
+  for (const s of await strandedPayments(db, userId))
+    if (s.reason !== null && (await refundPayment(db, s.payment))) refunded.push(s.payment);
+  return refunded;
 }
 
 /**
  * Books a confirmed payment to what it paid for, as its completion request would have: the
  * operator's way when that request never came (the phone lost its connection after paying).
  */
-export function bookPayment(db: DB, p: Payment): string {
-  return tx(db, () => {
-    const why = whyNotBookable(db, p);
+export async function bookPayment(db: DB, p: Payment): Promise<string> {
+  return tx(db, async () => {
+    const why = await whyNotBookable(db, p);
     if (why !== null) throw new Refusal(why);
-    if (!markBooked(db, p.id)) throw new Refusal('该支付已入账');
+    if (!(await markBooked(db, p.id))) throw new Refusal('该支付已入账');
     if (p.purpose === 'order') {
-      markPaid(db, getOrder(db, Number(p.reference))!, p.channel);
+      await markPaid(db, (await getOrder(db, Number(p.reference)))!, p.channel);
       return `order ${p.reference} paid`;
     }
     if (p.purpose === 'topup') {
-      credit(db, p.user_id, p.amount_cents);
-      addBill(db, p.user_id, TOPUP_TEXT[p.channel], p.amount_cents, p.channel);
+      await credit(db, p.user_id, p.amount_cents);
+      await addBill(db, p.user_id, TOPUP_TEXT[p.channel], p.amount_cents, p.channel);
       return `balance of user ${p.user_id} topped up`;
     }
-    giveEnvelope(db, p.user_id, Number(p.reference), p.amount_cents, p.channel);
+    await giveEnvelope(db, p.user_id, Number(p.reference), p.amount_cents, p.channel);
     return `red envelope given to work ${p.reference}`;
   });
 }

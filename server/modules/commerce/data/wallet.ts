@@ -11,14 +11,14 @@ export const INSUFFICIENT = '您的余额不足';
 /** The bill of a top-up through a channel. */
 export const TOPUP_TEXT: Record<'alipay' | 'wxpay', string> = { alipay: '支付宝充值', wxpay: '微信充值' };
 
-export function balanceOf(db: DB, userId: number): number {
-  const row = db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as
+export async function balanceOf(db: DB, userId: number): Promise<number> {
+  const row = (await db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId)) as
     { balance_cents: number } | undefined;
   if (!row) throw new Refusal('用户不存在');
   return row.balance_cents;
 }
 
-export function addBill(
+export async function addBill(
   db: DB,
   userId: number,
   kind: string,
@@ -26,30 +26,32 @@ export function addBill(
   means: Means,
   at = Date.now(),
 ) {
-  db.prepare(
-    'INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, kind, amountCents, means, at);
+  await db
+    .prepare('INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, kind, amountCents, means, at);
 }
 
-export function credit(db: DB, userId: number, amountCents: number) {
-  db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(amountCents, userId);
+export async function credit(db: DB, userId: number, amountCents: number) {
+  await db
+    .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?')
+    .run(amountCents, userId);
 }
 
 /** Takes money from the balance, never below 0; run inside the caller's transaction. */
-export function debit(db: DB, userId: number, amountCents: number) {
-  const r = db
+export async function debit(db: DB, userId: number, amountCents: number) {
+  const r = await db
     .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
     .run(amountCents, userId, amountCents);
   if (r.changes !== 1) throw new Refusal(INSUFFICIENT);
 }
 
 /** Bills, newest first, as the bill list reads them. */
-export function billsOf(db: DB, userId: number) {
-  const rows = db
+export async function billsOf(db: DB, userId: number) {
+  const rows = (await db
     .prepare(
       'SELECT kind, amount_cents, created_at FROM bills WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     )
-    .all(userId) as {
+    .all(userId)) as {
     kind: string;
     amount_cents: number;
     created_at: number;
@@ -62,10 +64,12 @@ export function billsOf(db: DB, userId: number) {
 }
 
 /** Withdrawal to an Alipay account: the amount is held from the balance until the shop pays it out. */
-export function applyWithdrawal(db: DB, userId: number, account: string, amountCents: number) {
-  debit(db, userId, amountCents);
-  db.prepare(
-    'INSERT INTO withdrawals (user_id, road, account, amount_cents, created_at) VALUES (?, 1, ?, ?, ?)',
-  ).run(userId, account, amountCents, Date.now());
-  addBill(db, userId, '提现到支付宝', amountCents, 'balance');
+export async function applyWithdrawal(db: DB, userId: number, account: string, amountCents: number) {
+  await debit(db, userId, amountCents);
+  await db
+    .prepare(
+      'INSERT INTO withdrawals (user_id, road, account, amount_cents, created_at) VALUES (?, 1, ?, ?, ?)',
+    )
+    .run(userId, account, amountCents, Date.now());
+  await addBill(db, userId, '提现到支付宝', amountCents, 'balance');
 }

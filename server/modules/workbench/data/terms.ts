@@ -24,8 +24,8 @@ export function termsHtml(picture?: string): string {
   ].join('');
 }
 
-export function authTerms(db: DB): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(TERMS_KEY) as
+export async function authTerms(db: DB): Promise<string> {
+  const row = (await db.prepare('SELECT value FROM settings WHERE key = ?').get(TERMS_KEY)) as
     { value: string } | undefined;
   return row?.value ?? termsHtml();
 }

@@ -1,6 +1,6 @@
 // A designer's own works: the list with each work's sample state, submission of a new work,
 // and the work data a presale application starts from.
-import { tx, type DB } from '../../../db.ts';
+import { tx, type DB, inOrder } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import type { Page } from '../../../lib/paging.ts';
 
@@ -28,12 +28,12 @@ export const SAMPLE_STATE = {
 } as const;
 
 /** The latest sample-making application's status of a work, if any. */
-export function latestSampleStatus(db: DB, workId: number): string | null {
-  const row = db
+export async function latestSampleStatus(db: DB, workId: number): Promise<string | null> {
+  const row = (await db
     .prepare(
       'SELECT status FROM sample_applications WHERE work_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
     )
-    .get(workId) as { status: string } | undefined;
+    .get(workId)) as { status: string } | undefined;
   return row?.status ?? null;
 }
 
@@ -50,9 +50,9 @@ export function sampleState(
   return SAMPLE_STATE.sampled;
 }
 
-function picturesOf(db: DB, work: Pick<WorkRow, 'id' | 'cover'>): string[] {
+async function picturesOf(db: DB, work: Pick<WorkRow, 'id' | 'cover'>): Promise<string[]> {
   const urls = (
-    db.prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id').all(work.id) as {
+    (await db.prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id').all(work.id)) as {
       url: string;
     }[]
   ).map((r) => r.url);
@@ -60,43 +60,47 @@ function picturesOf(db: DB, work: Pick<WorkRow, 'id' | 'cover'>): string[] {
 }
 
 /** The user's works, newest first, pending and rejected ones included. */
-export function listOwnWorks(db: DB, userId: number, page: Page) {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(userId) as { n: number };
-  const rows = db
+export async function listOwnWorks(db: DB, userId: number, page: Page) {
+  const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(userId)) as {
+    n: number;
+  };
+  const rows = (await db
     .prepare('SELECT * FROM works WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, page.size, page.offset) as WorkRow[];
-  const data = rows.map((w) => ({
+    .all(userId, page.size, page.offset)) as WorkRow[];
+  const data = await inOrder(rows, async (w) => ({
     id: w.id,
-    image: picturesOf(db, w),
+    image: await picturesOf(db, w),
     name: w.title,
     idea: w.idea,
     get_money: w.received_cents / 100,
-    status: sampleState(w, latestSampleStatus(db, w.id)),
+    status: sampleState(w, await latestSampleStatus(db, w.id)),
   }));
   return { total: n, data };
 }
 
 /** The user's own work, or a refusal. */
-export function ownWork(db: DB, userId: number, workId: number): WorkRow {
-  const w = db.prepare('SELECT * FROM works WHERE id = ?').get(workId) as WorkRow | undefined;
+export async function ownWork(db: DB, userId: number, workId: number): Promise<WorkRow> {
+  const w = (await db.prepare('SELECT * FROM works WHERE id = ?').get(workId)) as WorkRow | undefined;
   if (!w) throw new Refusal('作品不存在');
   if (w.user_id !== userId) throw new Refusal('这不是您的作品');
   return w;
 }
 
-export function isDesigner(db: DB, userId: number): boolean {
-  const u = db.prepare('SELECT is_designer FROM users WHERE id = ?').get(userId) as
+export async function isDesigner(db: DB, userId: number): Promise<boolean> {
+  const u = (await db.prepare('SELECT is_designer FROM users WHERE id = ?').get(userId)) as
     { is_designer: number } | undefined;
   return u?.is_designer === 1;
 }
 
 /** A second-level size (the value of the picker's second column). */
-export function isSize(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM sizes WHERE id = ? AND parent_id IS NOT NULL').get(id) !== undefined;
+export async function isSize(db: DB, id: number): Promise<boolean> {
+  return (
+    (await db.prepare('SELECT 1 FROM sizes WHERE id = ? AND parent_id IS NOT NULL').get(id)) !== undefined
+  );
 }
 
-export function isFabric(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM fabrics WHERE id = ?').get(id) !== undefined;
+export async function isFabric(db: DB, id: number): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM fabrics WHERE id = ?').get(id)) !== undefined;
 }
 
 export interface Address {
@@ -107,28 +111,30 @@ export interface Address {
 }
 
 /** One of the user's delivery addresses, or a refusal. */
-export function ownAddress(db: DB, userId: number, addressId: number): Address {
-  const a = db
+export async function ownAddress(db: DB, userId: number, addressId: number): Promise<Address> {
+  const a = (await db
     .prepare('SELECT id, contacts, contacts_phone, address FROM addresses WHERE id = ? AND user_id = ?')
-    .get(addressId, userId) as Address | undefined;
+    .get(addressId, userId)) as Address | undefined;
   if (!a) throw new Refusal('收货地址不存在，请重新选择');
   return a;
 }
 
-export function insertSampleApplication(
+export async function insertSampleApplication(
   db: DB,
   workId: number,
   userId: number,
   a: Address,
   now = Date.now(),
-): number {
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO sample_applications (work_id, user_id, address_id, contacts, contacts_phone, address, created_at)
+    (
+      await db
+        .prepare(
+          `INSERT INTO sample_applications (work_id, user_id, address_id, contacts, contacts_phone, address, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(workId, userId, a.id, a.contacts, a.contacts_phone, a.address, now).lastInsertRowid,
+        )
+        .run(workId, userId, a.id, a.contacts, a.contacts_phone, a.address, now)
+    ).lastInsertRowid,
   );
 }
 
@@ -147,30 +153,32 @@ export interface NewWork {
 }
 
 /** Stores a submitted work for review, with its sample-making application when asked for. */
-export function createWork(db: DB, userId: number, w: NewWork, now = Date.now()): number {
-  return tx(db, () => {
+export async function createWork(db: DB, userId: number, w: NewWork, now = Date.now()): Promise<number> {
+  return tx(db, async () => {
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO works (user_id, title, cover, status, created_at, idea, size_id, fabric_id, edge_roll, sample_choice, is_crowd)
+      (
+        await db
+          .prepare(
+            `INSERT INTO works (user_id, title, cover, status, created_at, idea, size_id, fabric_id, edge_roll, sample_choice, is_crowd)
            VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          w.name,
-          w.pictures[0] ?? '',
-          now,
-          w.idea,
-          w.sizeId,
-          w.fabricId,
-          w.roll,
-          w.sample,
-          w.isCrowd,
-        ).lastInsertRowid,
+          )
+          .run(
+            userId,
+            w.name,
+            w.pictures[0] ?? '',
+            now,
+            w.idea,
+            w.sizeId,
+            w.fabricId,
+            w.roll,
+            w.sample,
+            w.isCrowd,
+          )
+      ).lastInsertRowid,
     );
     const pic = db.prepare('INSERT INTO work_pictures (work_id, url, sort) VALUES (?, ?, ?)');
-    w.pictures.forEach((url, i) => pic.run(id, url, i));
-    if (w.sample === 1 && w.address) insertSampleApplication(db, id, userId, w.address, now);
+    await inOrder(w.pictures, async (url, i) => pic.run(id, url, i));
+    if (w.sample === 1 && w.address) await insertSampleApplication(db, id, userId, w.address, now);
     return id;
   });
 }
@@ -182,13 +190,13 @@ export const HOPE_INCOME_MAX = 200_000;
 const DEFAULT_BASE_PRICE = 15_000;
 
 /** The base price of a work's presale, by the size group it is made in. */
-export function basePriceCents(db: DB, work: Pick<WorkRow, 'size_id'>): number {
-  const row = db
+export async function basePriceCents(db: DB, work: Pick<WorkRow, 'size_id'>): Promise<number> {
+  const row = (await db
     .prepare(
       `SELECT b.price_cents FROM sizes s JOIN presale_base_prices b ON b.size_group_id = COALESCE(s.parent_id, s.id)
        WHERE s.id = ?`,
     )
-    .get(work.size_id) as { price_cents: number } | undefined;
+    .get(work.size_id)) as { price_cents: number } | undefined;
   return row?.price_cents ?? DEFAULT_BASE_PRICE;
 }
 
@@ -198,18 +206,18 @@ export function presalePriceCents(baseCents: number, hopeCents: number): number 
 }
 
 /** A work may be offered for presale once it has passed review. */
-export function presaleWork(db: DB, userId: number, workId: number): WorkRow {
-  const w = ownWork(db, userId, workId);
+export async function presaleWork(db: DB, userId: number, workId: number): Promise<WorkRow> {
+  const w = await ownWork(db, userId, workId);
   if (w.status !== 'approved') throw new Refusal('作品审核通过后才能申请预售');
   return w;
 }
 
 /** What the presale form shows and sends back. */
-export function presaleData(db: DB, w: WorkRow) {
+export async function presaleData(db: DB, w: WorkRow) {
   return {
     name: w.title,
     idea: w.idea,
-    price: basePriceCents(db, w) / 100,
+    price: (await basePriceCents(db, w)) / 100,
     price_min: HOPE_INCOME_MIN / 100,
     price_max: HOPE_INCOME_MAX / 100,
   };
