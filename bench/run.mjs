@@ -4,7 +4,7 @@
 // the shop server's requests per second and latency on the list endpoints at 8 and 64
 // connections, next to a bare Node server answering the same reply bytes on the same machine
 // (their ratio is the figure that holds from machine to machine), for one shop process and for
-// several (WORKERS); and the median of a light request with and without a flood of wrong-password
+// several (WORKERS), and with DATABASE_URL for one and two PostgreSQL nodes on that database; and the median of a light request with and without a flood of wrong-password
 // sign-ins (bench/flood.mjs), and its p99 during three parallel large portrait uploads
 // (bench/uploads.mjs); the cold start to the home banners and the first product rows
 // (bench/home.mjs) and the photo conversion (bench/photo.mjs). Figures only; nothing here fails on time.

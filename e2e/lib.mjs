@@ -34,6 +34,8 @@ export async function startShop(settings = {}) {
       cwd: root,
       env: {
         ...process.env,
+        // a shop of its own: never a PostgreSQL database the developer's shell names
+        DATABASE_URL: '',
         ...settings,
         PORT: String(port),
         DATA_DIR: dataDir,
