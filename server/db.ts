@@ -1,6 +1,7 @@
 // The shop's database: one SQLite file (or memory for tests) by default, or PostgreSQL when
-// DATABASE_URL names one. Data functions write portable SQL once (`?` placeholders, ON CONFLICT,
-// `FOR UPDATE` on the rows a money step reads) and await the same few calls on either engine.
+// DATABASE_URL names one. Data functions write portable SQL once (`?` placeholders, ON CONFLICT;
+// a `FOR UPDATE` is dropped on SQLite, whose transactions lock the whole file) and await the same
+// few calls on either engine.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
