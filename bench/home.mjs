@@ -1,8 +1,13 @@
 // node bench/home.mjs: the cold start of the first screen in Chromium at 4x CPU throttling
-// against the reference shop server (a fresh browser cache every run), to
+// against the reference shop server (a fresh browser cache every run), on the machine's own
+// network and on a phone network (Fast 3G: 150 ms round trip, 1.6 Mbps down, 750 kbps up), to
+//   - the first contentful paint;
 //   - the home banners drawn: the first banner's picture decoded and on screen;
-//   - the first product rows of diy_sub in place (the custom tab, hidden at start, loads them).
-// Prints the runs and their median; figures only, nothing here fails on time.
+//   - the first product rows of diy_sub in place (the custom tab, hidden at start, loads them);
+// with the main thread's blocking time before the banners (each long task's time over 50 ms)
+// and the elements in the page when the banners are drawn.
+// NETWORK=plain or NETWORK=fast3g runs one profile only. Prints the runs and their median;
+// figures only, nothing here fails on time.
 import {
   buildClient,
   clientIsStale,
@@ -15,11 +20,23 @@ import {
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
+/** Chromium's network conditions: latency per request in ms, throughputs in bytes per second. */
+const PROFILES = {
+  plain: { label: 'machine network', conditions: null },
+  fast3g: {
+    label: 'Fast 3G (150 ms RTT, 1.6 Mbps)',
+    conditions: { offline: false, latency: 150, downloadThroughput: 200000, uploadThroughput: 93750 },
+  },
+};
 
 // Runs in the page before its own code: marks the two moments in performance time.
 function markMoments() {
-  const marks = {};
+  const marks = { longTasks: [] };
   window.__qilanMarks = marks;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+
   const banner = () => document.querySelector('[data-window="index_sub"] [data-slide]:not([data-copy]) img');
   const check = () => {
     if (marks.rows === undefined && document.querySelector('[data-window="diy_sub"] .q-product')) {
@@ -31,7 +48,10 @@ function markMoments() {
       const done = () => {
         const r = img.getBoundingClientRect();
         if (img.naturalWidth > 0 && r.width > 0 && r.bottom > 0 && r.top < innerHeight) {
-          requestAnimationFrame(() => (marks.banner = performance.now()));
+          requestAnimationFrame(() => {
+            marks.banner = performance.now();
+            marks.elements = document.getElementsByTagName('*').length;
+          });
         } else marks.waiting = false;
       };
       img.decode().then(done, () => (marks.waiting = false));
@@ -45,17 +65,27 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function run(browser, url) {
+async function run(browser, url, conditions) {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (conditions) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', conditions);
+  }
   await page.addInitScript(markMoments);
   await page.goto(url, { waitUntil: 'commit' });
   const marks = await page.waitForFunction(
     () => {
       const m = window.__qilanMarks;
-      return m && m.banner !== undefined && m.rows !== undefined ? { banner: m.banner, rows: m.rows } : false;
+      if (!m || m.banner === undefined || m.rows === undefined) return false;
+      // Blocking time: what each long task that began before the banners spent over 50 ms.
+      const blocking = m.longTasks
+        .filter(([start]) => start < m.banner)
+        .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+      const tasks = m.longTasks.filter(([start]) => start < m.banner).length;
+      return { banner: m.banner, rows: m.rows, blocking, tasks, elements: m.elements };
     },
     undefined,
     { polling: 100, timeout: 60000 },
@@ -63,7 +93,8 @@ async function run(browser, url) {
   const result = await marks.jsonValue();
   const nav = await page.evaluate(() => {
     const n = performance.getEntriesByType('navigation')[0];
-    return { html: n.responseEnd, dcl: n.domContentLoadedEventEnd };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    return { html: n.responseEnd, dcl: n.domContentLoadedEventEnd, fcp: fcp ? fcp.startTime : NaN };
   });
   await context.close();
   return { ...result, ...nav };
@@ -81,24 +112,39 @@ async function main() {
   }
   const shop = await startShop();
   const browser = await launchChromium(executable);
-  const runs = [];
+  const only = process.env.NETWORK;
+  const profiles = Object.entries(PROFILES).filter(([name]) => !only || name === only);
+  const results = [];
   try {
-    await run(browser, shop.url); // the shop's first requests warm its caches, not the browser's
-    for (let i = 0; i < RUNS; i++) runs.push(await run(browser, shop.url));
+    await run(browser, shop.url, null); // the shop's first requests warm its caches, not the browser's
+    for (const [, profile] of profiles) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await run(browser, shop.url, profile.conditions));
+      results.push({ profile, runs });
+    }
   } finally {
     await browser.close();
     shop.stop();
   }
   const ms = (n) => `${Math.round(n)} ms`;
-  console.log(`Cold start, ${CPU_SLOWDOWN}x CPU throttling, fresh cache, ${RUNS} runs (median; runs):`);
-  for (const [key, label] of [
-    ['html', 'index.html received'],
-    ['dcl', 'DOMContentLoaded'],
-    ['banner', 'home banners drawn (first banner decoded, on screen)'],
-    ['rows', 'first product rows of diy_sub'],
-  ]) {
-    const xs = runs.map((r) => r[key]);
-    console.log(`  ${label.padEnd(54)} ${ms(median(xs)).padStart(8)}   ${xs.map(ms).join(', ')}`);
+  const count = (n) => String(Math.round(n));
+  for (const { profile, runs } of results) {
+    console.log(
+      `Cold start, ${CPU_SLOWDOWN}x CPU throttling, ${profile.label}, fresh cache, ${RUNS} runs (median; runs):`,
+    );
+    for (const [key, label, fmt] of [
+      ['html', 'index.html received', ms],
+      ['dcl', 'DOMContentLoaded', ms],
+      ['fcp', 'first contentful paint', ms],
+      ['banner', 'home banners drawn (first banner decoded, on screen)', ms],
+      ['rows', 'first product rows of diy_sub', ms],
+      ['blocking', 'blocking time before the banners (long tasks over 50 ms)', ms],
+      ['tasks', 'long tasks before the banners', count],
+      ['elements', 'elements in the page when the banners are drawn', count],
+    ]) {
+      const xs = runs.map((r) => r[key]);
+      console.log(`  ${label.padEnd(58)} ${fmt(median(xs)).padStart(8)}   ${xs.map(fmt).join(', ')}`);
+    }
   }
 }
 
