@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -62,6 +63,64 @@ function ownIconFont(): Plugin {
     },
   };
 }
+/** The shop's silk red (--q-red in src/styles.css) and its page colour. */
+const THEME = '#b0283c';
+const PAGE = '#f7f5f2';
+
+/**
+ * The installed app: its manifest, and a service worker that keeps the whole client (the page,
+ * every window's code and styles, the package pictures) so that it starts offline after one
+ * visit. The shop's data stays live: protocol requests (app.php) never touch the worker's caches,
+ * nor do the sandbox pages. Uploaded pictures are kept as they are seen, a bounded number for a
+ * bounded time. A new release's worker waits until the running app has closed and takes over
+ * at its next start, so a running page only ever gets the files of its own release.
+ */
+const pwa = () =>
+  VitePWA({
+    injectRegister: false, // registered by src/platform/offline.ts once the first screen is up
+    registerType: 'prompt',
+    manifest: {
+      name: '绮澜',
+      short_name: '绮澜',
+      description: '绮澜Qilan 真丝丝巾商城',
+      lang: 'zh-CN',
+      theme_color: THEME,
+      background_color: PAGE,
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp}', 'icons/icon-192.png'],
+      // Hashed names change with their content: no revision needed.
+      dontCacheBustURLsMatching: /^assets\//,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/app\.php/, /\/uploads\//, /\/sandbox\//, /\/admin\//, /\/healthz/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, request }) => request.method === 'GET' && url.pathname.includes('/uploads/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'qilan-pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
 
 // Build settings: SITE_URL (server base address ending in "app.php?"; empty means the page's
 // origin + "/app.php?") and SERVICE_PHONE (customer-service number).
@@ -72,6 +131,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     ownIconFont(),
+    pwa(),
     precompress(),
   ],
   define: {

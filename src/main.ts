@@ -4,14 +4,18 @@ import App from './App.vue';
 import { configuredSiteURL, KEYS, write } from './core/keys.ts';
 import { installBackKey } from './platform/back-key.ts';
 import { preloadDialogs } from './platform/dialogs.ts';
-import { configureWindows, openWindow } from './platform/windows.ts';
+import { registerOfflineWorker } from './platform/offline.ts';
+import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
+import LoadFailed from './core/ui/LoadFailed.vue';
 import { windows } from './windows.ts';
 import './styles.css';
 
 write(KEYS.siteURL, configuredSiteURL());
 configureWindows(windows);
+setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
 // The first dialog should not wait for its code: fetch it once the first screen has settled.
 setTimeout(preloadDialogs, 2000);
+registerOfflineWorker();

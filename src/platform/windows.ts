@@ -70,6 +70,7 @@ export interface WindowObserver {
 
 let registry: Record<string, Loader> = {};
 let placeholder: Loader | null = null;
+let loadFailedPage: Component | null = null;
 let orderSeq = 0;
 let keySeq = 0;
 const intercepts: (() => boolean)[] = [];
@@ -85,6 +86,47 @@ export const windowState = reactive({
 export function configureWindows(map: Record<string, Loader>, fallback: Loader | null = null) {
   registry = map;
   placeholder = fallback;
+}
+
+/**
+ * What a window shows when its code cannot be loaded (offline, a dropped connection): a page
+ * that gets the `retry` event's handler. The platform knows nothing of its looks.
+ */
+export function setLoadFailedPage(page: Component | null) {
+  loadFailedPage = page ? markRaw(page) : null;
+}
+
+export const loadFailed = (): Component | null => loadFailedPage;
+
+const failedStyles = new Set<HTMLLinkElement>();
+if (typeof document !== 'undefined') {
+  // A window's styles are links that its code's loader adds; one that failed stays failed, and
+  // the loader never adds it twice, so a retry must ask for it again itself.
+  document.addEventListener(
+    'error',
+    (e) => {
+      const el = e.target;
+      if (el instanceof HTMLLinkElement && el.rel === 'stylesheet') failedStyles.add(el);
+    },
+    true,
+  );
+}
+
+/** Asks again for every stylesheet that failed to load; resolves when each has loaded or failed again. */
+export function reloadFailedStyles(): Promise<void> {
+  const links = [...failedStyles];
+  failedStyles.clear();
+  return Promise.all(
+    links.map(
+      (old) =>
+        new Promise<void>((done) => {
+          const link = old.cloneNode() as HTMLLinkElement;
+          link.addEventListener('load', () => done(), { once: true });
+          link.addEventListener('error', () => done(), { once: true });
+          old.replaceWith(link);
+        }),
+    ),
+  ).then(() => undefined);
 }
 
 export function loaderFor(id: string): Loader | null {
