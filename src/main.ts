@@ -8,9 +8,12 @@ import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
 import { windows } from './windows.ts';
+import { sendHomeRequestAhead } from './home/home-request.ts';
 import './styles.css';
 
 write(KEYS.siteURL, configuredSiteURL());
+// The home data is the first screen's: ask for it before building anything.
+sendHomeRequestAhead();
 configureWindows(windows);
 setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });

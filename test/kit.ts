@@ -31,6 +31,7 @@ import {
   observeWindows,
   openWindow,
   pendingLoads,
+  setLoadFailedPage,
   windowState,
   type Animation,
   type CallRecord,
@@ -39,6 +40,7 @@ import {
   type WindowKind,
 } from '../src/platform/windows.ts';
 import { windows } from '../src/windows.ts';
+import LoadFailed from '../src/core/ui/LoadFailed.vue';
 import { fakeServer } from './fake-server.ts';
 import { SUB_WINDOW_HOSTS } from '../src/core/shell/sub-windows.ts';
 
@@ -350,6 +352,7 @@ function container(): HTMLElement {
 
 function boot(extra: Record<string, Component> = {}) {
   write(KEYS.siteURL, configuredSiteURL());
+  setLoadFailedPage(LoadFailed);
   const map = { ...windows };
   for (const [id, page] of Object.entries(extra)) map[id] = () => Promise.resolve({ default: page });
   configureWindows(map);

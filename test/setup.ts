@@ -7,6 +7,7 @@ import { closeToast } from 'vant';
 import { clearStore } from '../src/platform/store.ts';
 import { resetWindows } from '../src/platform/windows.ts';
 import { resetDialogs } from '../src/platform/dialogs.ts';
+import { resetFirstPaint } from '../src/platform/first-paint.ts';
 import { fakeServer, resetFakeServer } from './fake-server.ts';
 import { resetKit, unmountAll } from './kit.ts';
 
@@ -19,6 +20,8 @@ function dropScrollGlobals() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // No paint under happy-dom: what waits for the first one runs as soon as the current step ends.
+  resetFirstPaint((then) => queueMicrotask(then));
   dropScrollGlobals();
   clearStore();
   resetWindows();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, type Answer } from '../../test/fake-server.ts';
-import { postForm, type PostResult } from './http.ts';
+import { postEarly, postForm, type PostResult } from './http.ts';
 
 const server = fakeServer();
 const url = 'http://shop.test/app.php?m=User&a=center';
@@ -64,5 +64,62 @@ describe('the form poster', () => {
     const sent = postForm({ url, data: '{}', signal: ctrl.signal });
     ctrl.abort();
     expect(await sent).toEqual({ ok: false, status: 0, text: '', reason: 'aborted' });
+  });
+});
+
+describe('a request started early', () => {
+  it('is taken once by the equal request: one request on the wire, its reply handed over', async () => {
+    server.on('m=User&a=center', { okUntyped: 5 });
+    postEarly({ url, data: '{"user_id":"7"}' });
+    expect(server.requests).toHaveLength(1);
+    const r = await postForm({ url, data: '{"user_id":"7"}', timeout: 20000 });
+    expect(r).toEqual({ ok: true, status: 200, text: '{"ErrorCode":0,"ErrorMsg":"","Data":5}' });
+    expect(server.requests).toHaveLength(1);
+    // Taken: the next equal request goes out again.
+    await postForm({ url, data: '{"user_id":"7"}' });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  // Each case starts its own early request (an untaken one stays for 10 s).
+  it.each([
+    ['other data', { url, data: '{"user_id":"7"}' }, { url, data: '{"user_id":"8"}' }],
+    ['headers', { url, data: '{"user_id":"9"}' }, { url, data: '{"user_id":"9"}', headers: { ACUID: '9' } }],
+    ['another address', { url, data: '{"user_id":"10"}' }, { url: url + 'x', data: '{"user_id":"10"}' }],
+  ])('is not taken by a request with %s', async (_name, ahead, later) => {
+    server.on('m=User&a=center', { okUntyped: 5 }).on('m=User&a=centerx', { okUntyped: 6 });
+    postEarly(ahead);
+    await postForm(later);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('is forgotten when nobody takes it within 10 s: a later equal request gets a reply of its own', async () => {
+    vi.useFakeTimers();
+    server.on('m=User&a=center', { okUntyped: 1 });
+    postEarly({ url, data: '{"late":1}' });
+    await vi.advanceTimersByTimeAsync(10000);
+    server.on('m=User&a=center', { okUntyped: 2 });
+    expect((await postForm({ url, data: '{"late":1}' })).text).toContain('"Data":2');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a failed early request fails the request that takes it, as the network does', async () => {
+    server.on('m=User&a=center', 'network');
+    postEarly({ url, data: '{}' });
+    expect(await postForm({ url, data: '{}' })).toEqual({
+      ok: false,
+      status: 0,
+      text: '',
+      reason: 'network',
+    });
+  });
+
+  it('an aborted taker stops waiting for it', async () => {
+    server.on('m=User&a=center', { delay: 5000, then: { okUntyped: 1 } });
+    vi.useFakeTimers();
+    postEarly({ url, data: '{}' });
+    const ctrl = new AbortController();
+    const r = postForm({ url, data: '{}', signal: ctrl.signal });
+    ctrl.abort();
+    expect(await r).toEqual({ ok: false, status: 0, text: '', reason: 'aborted' });
   });
 });

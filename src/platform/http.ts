@@ -13,7 +13,41 @@ export type PostResult =
   | { ok: true; status: number; text: string }
   | { ok: false; status: number; text: string; reason: 'status' | 'network' | 'timeout' | 'aborted' };
 
+/** Requests started before the code that needs them runs, each to be taken once by an equal request. */
+const early = new Map<string, Promise<Response>>();
+/** An early request nobody took by then is forgotten: a later equal request must not get an old reply. */
+const EARLY_KEPT_MS = 10000;
+const keyOf = (req: PostRequest) => JSON.stringify([req.url, req.data ?? null, req.headers ?? {}]);
+
+const send = (req: PostRequest, signal?: AbortSignal) =>
+  fetch(req.url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...req.headers },
+    body: req.data === undefined ? '' : 'data=' + encodeURIComponent(req.data),
+    credentials: 'include',
+    signal,
+  });
+
+/**
+ * Starts a request now, before the window that will send it exists (the first screen's data at
+ * start): the first equal postForm (same address, data and headers) gets its reply instead of
+ * sending again. Nothing else ever reads it, and it is forgotten when nobody took it soon.
+ */
+export function postEarly(req: Omit<PostRequest, 'signal' | 'timeout'>) {
+  const key = keyOf(req);
+  if (early.has(key)) return;
+  const sent = send(req);
+  sent.catch(() => {});
+  early.set(key, sent);
+  setTimeout(() => {
+    if (early.get(key) === sent) early.delete(key);
+  }, EARLY_KEPT_MS);
+}
+
 export async function postForm(req: PostRequest): Promise<PostResult> {
+  const key = keyOf(req);
+  const started = early.get(key);
+  early.delete(key);
   const ctrl = new AbortController();
   const onAbort = () => ctrl.abort();
   req.signal?.addEventListener('abort', onAbort);
@@ -25,13 +59,13 @@ export async function postForm(req: PostRequest): Promise<PostResult> {
       }, req.timeout)
     : undefined;
   try {
-    const res = await fetch(req.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...req.headers },
-      body: req.data === undefined ? '' : 'data=' + encodeURIComponent(req.data),
-      credentials: 'include',
-      signal: ctrl.signal,
-    });
+    const res = started
+      ? await new Promise<Response>((ok, fail) => {
+          // The early request cannot be called back; a time limit or an abort stops the wait.
+          ctrl.signal.addEventListener('abort', () => fail(new Error('aborted')), { once: true });
+          started.then(ok, fail);
+        })
+      : await send(req, ctrl.signal);
     const text = await res.text();
     return res.ok
       ? { ok: true, status: res.status, text }

@@ -1,0 +1,104 @@
+// The app on a weak network: the hidden tabs are built after the first paint, the home data
+// leaves ahead of the first screen, and a window whose code cannot be loaded shows its frame.
+import { describe, expect, it, vi } from 'vitest';
+import { fakeServer } from '../../../test/fake-server.ts';
+import { answerStart } from '../../../test/fixtures/start.ts';
+import { aboutText } from '../../../test/fixtures/home.ts';
+import { flush, mountApp } from '../../../test/kit.ts';
+import { resetFirstPaint } from '../../platform/first-paint.ts';
+import { configureWindows, openWindow } from '../../platform/windows.ts';
+import { windows } from '../../windows.ts';
+import { Design1, Industry, Sample1, User } from '../endpoints.ts';
+import { sendHomeRequestAhead } from '../../home/home-request.ts';
+
+const built = (id: string) => (document.querySelector(`[data-window="${id}"]`)?.children.length ?? 0) > 0;
+const HIDDEN = ['diy', 'persell', 'designers', 'my'];
+
+describe('start', () => {
+  it('builds the shown tab at once and the four hidden ones after the first paint, one task each', async () => {
+    let paint: (() => void) | undefined;
+    resetFirstPaint((then) => (paint ? setTimeout(then, 0) : (paint = then)));
+    answerStart();
+    fakeServer().on(Industry.version, { ok: false });
+    const app = await mountApp();
+    expect(built('index') && built('index_sub') && built('nav')).toBe(true);
+    expect(HIDDEN.filter(built)).toEqual([]);
+    expect(fakeServer().requests.map((r) => r.endpoint)).toEqual([Industry.show_v]);
+    paint!();
+    await vi.advanceTimersToNextTimerAsync();
+    await app.flush();
+    expect(HIDDEN.filter(built)).toEqual(['diy']);
+    await app.advance(10);
+    expect(HIDDEN.filter(built)).toEqual(HIDDEN);
+    // Each tab's first requests left once.
+    const sent = (e: string) => fakeServer().sent(e).length;
+    expect([Industry.show_v, Sample1.diylist, Sample1.show, Design1.palace].map(sent)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('a hidden tab shown before the first paint is built at once', async () => {
+    resetFirstPaint(() => {}); // never paints
+    answerStart();
+    const app = await mountApp();
+    expect(built('diy')).toBe(false);
+    await app.click('[data-window="nav"] [data-tab="diy"]');
+    expect(built('diy') && built('diy_sub')).toBe(true);
+    expect(fakeServer().sent(Sample1.diylist)).toHaveLength(1);
+    expect(['persell', 'designers', 'my'].filter(built)).toEqual([]);
+  });
+
+  it('the home data sent ahead is the request index_sub makes: it leaves once', async () => {
+    answerStart();
+    sendHomeRequestAhead();
+    const app = await mountApp();
+    await app.advance(100);
+    expect(
+      fakeServer()
+        .sent(Industry.show_v)
+        .map((r) => r.data),
+    ).toEqual(['{}']);
+    expect(app.find('[data-window="index_sub"] [data-slide] img')).not.toBeNull();
+  });
+});
+
+describe('a window whose code cannot be loaded', () => {
+  it('shows its header with the back arrow and a retry that opens it once its code comes', async () => {
+    answerStart();
+    fakeServer().on(User.about, { ok: aboutText });
+    const app = await mountApp();
+    let reachable = false;
+    const load = vi.fn(() =>
+      reachable ? windows['about-qilan']!() : Promise.reject(new TypeError('offline')),
+    );
+    configureWindows({ ...windows, 'about-qilan': load });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    openWindow('about-qilan');
+    await flush();
+    const about = app.within('about-qilan');
+    expect(about.find('.q-header [aria-label="返回"]')).not.toBeNull();
+    expect(about.text()).toContain('加载失败，点击重试');
+
+    await about.click('加载失败，点击重试'); // still offline: the frame stays
+    expect(about.text()).toContain('加载失败，点击重试');
+    expect(load).toHaveBeenCalledTimes(2);
+
+    reachable = true;
+    await about.click('加载失败，点击重试');
+    expect(about.text()).toContain('关于我们');
+    expect(about.find('[data-load-failed]')).toBeNull();
+    expect(fakeServer().sent(User.about)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the back key', (app: Awaited<ReturnType<typeof mountApp>>) => app.back()],
+    ['the back arrow', (app: Awaited<ReturnType<typeof mountApp>>) => app.click('[aria-label="返回"]')],
+  ])('closes on %s as any window', async (_name, goBack) => {
+    answerStart();
+    const app = await mountApp();
+    configureWindows({ ...windows, 'about-qilan': () => Promise.reject(new TypeError('offline')) });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    openWindow('about-qilan');
+    await flush();
+    await goBack(app);
+    expect(app.openWindows()).not.toContain('about-qilan');
+  });
+});
