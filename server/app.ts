@@ -11,7 +11,7 @@ import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.
 import type { Input } from './lib/input.ts';
 import { pictureStore } from './lib/pictures.ts';
 import { requestSession } from './lib/session.ts';
-import { hasClient, serveClient, serveUploads } from './lib/static.ts';
+import { hasClient, releasesDir, serveClient, serveUploads } from './lib/static.ts';
 import { groups as allGroups, routeTable } from './modules/index.ts';
 import type { Group } from './modules/types.ts';
 
@@ -175,6 +175,6 @@ export function createApp({
   for (const g of groups) g.http?.(app, db, settings);
 
   serveUploads(app, pictureStore(settings));
-  if (hasClient(clientDir)) serveClient(app, clientDir, settings.siteURL);
+  if (hasClient(clientDir)) serveClient(app, clientDir, settings.siteURL, releasesDir(settings));
   return app;
 }

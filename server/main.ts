@@ -15,6 +15,7 @@ import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
 import { pictureStoreOf } from './lib/picture-store.ts';
 import { sharedSecret, shopSecret } from './lib/secret.ts';
 import { resendAfterOf } from './modules/account/data/codes.ts';
+import { hasClient, keepRelease, releasesDir } from './lib/static.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
@@ -88,6 +89,8 @@ async function main() {
   };
   sandbox = settings.sandbox;
   settings.pictures = pictureStoreOf(db, dataDir);
+  // Phones still running the last release keep getting its window code (lib/static.ts).
+  if (!isWorker() && hasClient(dist)) keepRelease(dist, releasesDir(settings));
   if (!isWorker()) {
     // on PostgreSQL the nodes starting together seed and refund once, one after another
     const refunded = await underMigrationLock(db, async () => {

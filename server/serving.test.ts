@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -6,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import type { Settings } from './lib/context.ts';
-import { chooseEncoding, clientPolicy, IMMUTABLE, UPLOADS_CACHE } from './lib/static.ts';
+import {
+  chooseEncoding,
+  clientPolicy,
+  IMMUTABLE,
+  keepRelease,
+  releasesDir,
+  UPLOADS_CACHE,
+} from './lib/static.ts';
 
 const JS = 'export const greeting = "绮澜";\n'.repeat(200);
 const PAGE =
@@ -131,6 +138,53 @@ describe('the built client', async () => {
     const res = await get('/robots.txt', { 'accept-encoding': 'gzip' });
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(gunzipSync(await bytes(res)).toString('utf8')).toBe('User-agent: *\nAllow: /\n'.repeat(40));
+  });
+});
+
+describe('releases', () => {
+  /** A client build of one release: its page and one hashed window chunk. */
+  function release(dir: string, name: string) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), PAGE.replace('绮澜Qilan', `绮澜Qilan ${name}`));
+    writeFileSync(join(dir, 'assets', `window-${name}.js`), `export const release = "${name}";`);
+  }
+  /** A shop start on the client in `dir`: keep the release, then serve. */
+  async function start(dir: string, settings: Settings) {
+    keepRelease(dir, releasesDir(settings));
+    const app = createApp({ db: await openDb(null), settings, clientDir: dir });
+    return (path: string) => app.request(path);
+  }
+
+  it('serves the previous release’s hashed files beside the new ones, and drops the one before', async () => {
+    const settings: Settings = {
+      dataDir: mkdtempSync(join(tmpdir(), 'qilan-rel-')),
+      sandbox: true,
+      secret: 's',
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'qilan-dist-'));
+    release(dir, 'a');
+    let get = await start(dir, settings);
+    expect((await get('/assets/window-a.js')).status).toBe(200);
+
+    release(dir, 'b');
+    get = await start(dir, settings);
+    const old = await get('/assets/window-a.js');
+    expect(old.status).toBe(200);
+    expect(old.headers.get('cache-control')).toBe(IMMUTABLE);
+    expect(await old.text()).toBe('export const release = "a";');
+    expect(await (await get('/')).text()).toContain('绮澜Qilan b');
+
+    // The same release started again keeps the previous one.
+    get = await start(dir, settings);
+    expect((await get('/assets/window-a.js')).status).toBe(200);
+
+    release(dir, 'c');
+    get = await start(dir, settings);
+    expect((await get('/assets/window-b.js')).status).toBe(200);
+    expect((await get('/assets/window-c.js')).status).toBe(200);
+    expect((await get('/assets/window-a.js')).status).toBe(404);
+    expect(readdirSync(releasesDir(settings)).filter((n) => n !== 'releases.json')).toHaveLength(2);
   });
 });
 

@@ -4,7 +4,16 @@
 // page itself is revalidated on every visit. Pictures carry a cache lifetime, an ETag, and
 // headers that keep a browser from running anything inside them.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Context, Hono } from 'hono';
@@ -199,13 +208,83 @@ function send(c: Context, a: Asset, own: Readonly<Record<string, string>>): Resp
   return c.body(bytes(v.body), 200, headers);
 }
 
+// Releases. A phone that still runs the page of the last release (opened before the shop was
+// updated, or kept by its offline worker until its next start) asks for that release's window
+// code under its old hashed names. The shop keeps the hashed files of the current and the
+// previous release in its data folder and serves both.
+
+/** Where a shop keeps the hashed files of its releases. */
+export const releasesDir = (settings: { dataDir: string }) => join(settings.dataDir, 'releases');
+
+/** Releases whose hashed files are kept and served: the current one and the one before. */
+export const KEPT_RELEASES = 2;
+const RELEASES_FILE = 'releases.json';
+
+/** A release is named by its page: a new build writes a new index.html. */
+function releaseOf(dir: string): string {
+  return createHash('sha256')
+    .update(readFileSync(join(dir, 'index.html')))
+    .digest('hex')
+    .slice(0, 16);
+}
+
+function keptReleases(keepDir: string): string[] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(join(keepDir, RELEASES_FILE), 'utf8'));
+    return Array.isArray(list)
+      ? list.filter((x): x is string => typeof x === 'string' && /^[0-9a-f]{16}$/.test(x))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Copies the hashed files of the client in `dir` into `keepDir` as the newest release, and drops
+ * the releases older than the previous one. Run once at start, before the shop serves.
+ */
+export function keepRelease(dir: string, keepDir: string) {
+  const id = releaseOf(dir);
+  const releases = keptReleases(keepDir).filter((r) => r !== id);
+  const target = join(keepDir, id);
+  mkdirSync(target, { recursive: true });
+  const assets = join(dir, 'assets');
+  if (existsSync(assets)) {
+    for (const e of readdirSync(assets, { withFileTypes: true })) {
+      if (e.isFile()) copyFileSync(join(assets, e.name), join(target, e.name));
+    }
+  }
+  releases.push(id);
+  const dropped = releases.splice(0, Math.max(0, releases.length - KEPT_RELEASES));
+  writeFileSync(join(keepDir, RELEASES_FILE), JSON.stringify(releases));
+  for (const old of dropped) rmSync(join(keepDir, old), { recursive: true, force: true });
+}
+
+/** The hashed files of the kept releases other than the client's own, by URL path. */
+function earlierAssets(dir: string, keepDir: string): Map<string, Asset> {
+  const out = new Map<string, Asset>();
+  const current = releaseOf(dir);
+  for (const id of keptReleases(keepDir)) {
+    const release = join(keepDir, id);
+    if (id === current || !existsSync(release)) continue;
+    for (const path of listFiles(release)) {
+      out.set('/assets/' + relative(release, path).split(sep).join('/'), asset(path, IMMUTABLE));
+    }
+  }
+  return out;
+}
+
 /**
  * Serves the client from `dir`: its files by path, and the page itself for every other address
  * outside assets/ (the client's own addresses). A missing asset is a 404, never the page.
- * `siteURL` is the SITE_URL the client was built with, if any.
+ * `siteURL` is the SITE_URL the client was built with, if any. With `keepDir`, the hashed files
+ * of the previous release are served too (see keepRelease).
  */
-export function serveClient(app: Hono, dir: string, siteURL?: string) {
+export function serveClient(app: Hono, dir: string, siteURL?: string, keepDir?: string) {
   const files = loadClient(dir);
+  if (keepDir) {
+    for (const [url, a] of earlierAssets(dir, keepDir)) if (!files.has(url)) files.set(url, a);
+  }
   const page = files.get('/index.html');
   const own = clientHeaders(siteURL);
   app.get('*', (c, next) => {

@@ -84,9 +84,13 @@ describe('a request started early', () => {
   it.each([
     ['other data', { url, data: '{"user_id":"7"}' }, { url, data: '{"user_id":"8"}' }],
     ['headers', { url, data: '{"user_id":"9"}' }, { url, data: '{"user_id":"9"}', headers: { ACUID: '9' } }],
-    ['another address', { url, data: '{"user_id":"10"}' }, { url: url + 'x', data: '{"user_id":"10"}' }],
+    [
+      'another address',
+      { url, data: '{"user_id":"10"}' },
+      { url: url.replace('center', 'about'), data: '{"user_id":"10"}' },
+    ],
   ])('is not taken by a request with %s', async (_name, ahead, later) => {
-    server.on('m=User&a=center', { okUntyped: 5 }).on('m=User&a=centerx', { okUntyped: 6 });
+    server.on('m=User&a=center', { okUntyped: 5 }).on('m=User&a=about', { okUntyped: 6 });
     postEarly(ahead);
     await postForm(later);
     expect(server.requests).toHaveLength(2);
