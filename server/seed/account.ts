@@ -50,7 +50,7 @@ function appVersion(): string {
 
 const figure = (src: string, caption: string) =>
   `<p style="text-align:center"><img src="${src}" alt="${caption}" style="max-width:100%"></p>` +
-  `<p style="text-align:center;color:#999;font-size:12px">${caption}</p>`;
+  `<p style="text-align:center;color:#6b6b6b;font-size:12px">${caption}</p>`;
 
 export async function seedAccount(db: DB, settings: Settings) {
   const pic = (name: string, svg: string) => writePicture(settings, name, svg);

@@ -31,12 +31,18 @@ export function observeToasts(fn: ((t: ShownToast) => void) | null) {
   toastObserver = fn;
 }
 
+/**
+ * A toast is a status line for the screen reader, read out as it comes, not a dialog (Vant's
+ * popup says dialog); the attributes reach the toast's element.
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
+
 /** One toast at a time: a new one replaces the last. */
 export function toast(message: string, opts: ToastOptions = {}) {
   const position = opts.position ?? 'bottom';
   toastObserver?.({ message, position });
   current?.close();
-  current = showToast({ message, position, duration: opts.duration ?? 2000, forbidClick: false });
+  current = showToast({ message, position, duration: opts.duration ?? 2000, forbidClick: false, ...STATUS });
 }
 
 /** A loading toast that stays until hideWaiting. */
@@ -45,7 +51,13 @@ export function showWaiting(text = '') {
     waiting.message = text;
     return;
   }
-  waiting = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' });
+  waiting = showLoadingToast({
+    message: text,
+    duration: 0,
+    forbidClick: true,
+    loadingType: 'spinner',
+    ...STATUS,
+  });
 }
 
 export function hideWaiting() {

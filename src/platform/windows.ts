@@ -100,8 +100,9 @@ export const loadFailed = (): Component | null => loadFailedPage;
 
 const failedStyles = new Set<HTMLLinkElement>();
 if (typeof document !== 'undefined') {
-  // A window's styles are links that its code's loader adds; one that failed stays failed, and
-  // the loader never adds it twice, so a retry must ask for it again itself.
+  // A window's styles are links that its code's loader adds and waits for. One that failed stays
+  // in the page, and a loader that finds its link there waits for a load that never comes: a
+  // retry takes the failed ones out, so that the loader asks for them again.
   document.addEventListener(
     'error',
     (e) => {
@@ -112,21 +113,10 @@ if (typeof document !== 'undefined') {
   );
 }
 
-/** Asks again for every stylesheet that failed to load; resolves when each has loaded or failed again. */
-export function reloadFailedStyles(): Promise<void> {
-  const links = [...failedStyles];
+/** Takes the stylesheets that failed to load out of the page (see above). */
+export function dropFailedStyles() {
+  for (const link of failedStyles) link.remove();
   failedStyles.clear();
-  return Promise.all(
-    links.map(
-      (old) =>
-        new Promise<void>((done) => {
-          const link = old.cloneNode() as HTMLLinkElement;
-          link.addEventListener('load', () => done(), { once: true });
-          link.addEventListener('error', () => done(), { once: true });
-          old.replaceWith(link);
-        }),
-    ),
-  ).then(() => undefined);
 }
 
 export function loaderFor(id: string): Loader | null {

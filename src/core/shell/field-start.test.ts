@@ -102,3 +102,26 @@ describe('a window whose code cannot be loaded', () => {
     expect(app.openWindows()).not.toContain('about-qilan');
   });
 });
+
+describe('covered windows', () => {
+  const inert = () =>
+    [...document.querySelectorAll<HTMLElement>('.q-host > [data-window]')]
+      .filter((el) => el.hasAttribute('inert'))
+      .map((el) => el.dataset.window);
+
+  it('only the window in front is there for the screen reader; the covered ones come back as it leaves', async () => {
+    answerStart();
+    fakeServer().on(User.about, { ok: aboutText });
+    const app = await mountApp();
+    expect(inert()).toEqual(['main']);
+    openWindow('about-qilan');
+    openWindow('my-help');
+    await flush();
+    expect(inert()).toEqual(['main', 'index', 'diy', 'persell', 'designers', 'my', 'nav', 'about-qilan']);
+    await app.back();
+    expect(inert()).toEqual(['main', 'index', 'diy', 'persell', 'designers', 'my', 'nav', 'my-help']);
+    await app.back();
+    await app.advance(300); // the last one has left
+    expect(inert()).toEqual(['main']);
+  });
+});
