@@ -1,19 +1,16 @@
-// Boot: write the server base address before anything else, then start the main window.
+// Boot: write the server base address before anything else (boot-early.ts, imported first so
+// that it runs first, with the home data request), then start the main window.
+import './boot-early.ts';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { configuredSiteURL, KEYS, write } from './core/keys.ts';
 import { installBackKey } from './platform/back-key.ts';
 import { preloadDialogs } from './platform/dialogs.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
 import { windows } from './windows.ts';
-import { sendHomeRequestAhead } from './home/home-request.ts';
 import './styles.css';
 
-write(KEYS.siteURL, configuredSiteURL());
-// The home data is the first screen's: ask for it before building anything.
-sendHomeRequestAhead();
 configureWindows(windows);
 setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });

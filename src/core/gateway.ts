@@ -3,7 +3,7 @@
 // {ErrorCode, ErrorMsg, Data, ErrorSql}.
 import { toast } from '../platform/dialogs.ts';
 import { deviceInfo } from '../platform/device.ts';
-import { postEarly, postForm, type PostResult } from '../platform/http.ts';
+import { postForm, type PostResult } from '../platform/http.ts';
 import type { Life } from '../platform/life.ts';
 import { useWindow } from '../platform/use-window.ts';
 import { siteURL, uid } from './keys.ts';
@@ -189,14 +189,6 @@ export function ajax(s: AjaxSettings, life?: Life) {
     console.log(msgOf(env.ErrorMsg));
     toast(msgOf(env.ErrorMsg));
   });
-}
-
-/**
- * Sends an ajax request ahead of the window that will make it (at start, before the first
- * screen is built): that window's equal request takes this one's reply.
- */
-export function ajaxAhead(url: string, data: object) {
-  postEarly({ url: siteURL() + url, data: requestText(data) });
 }
 
 /** ajax bound to the calling window's life. */

@@ -31,17 +31,22 @@ const send = (req: PostRequest, signal?: AbortSignal) =>
 /**
  * Starts a request now, before the window that will send it exists (the first screen's data at
  * start): the first equal postForm (same address, data and headers) gets its reply instead of
- * sending again. Nothing else ever reads it, and it is forgotten when nobody took it soon.
+ * sending again; it is forgotten when nobody took it soon. The caller gets a copy of the reply's
+ * text (null on a failure) to act on early itself.
  */
-export function postEarly(req: Omit<PostRequest, 'signal' | 'timeout'>) {
+export function postEarly(req: Omit<PostRequest, 'signal' | 'timeout'>): Promise<string | null> {
   const key = keyOf(req);
-  if (early.has(key)) return;
-  const sent = send(req);
+  const sent = early.get(key) ?? send(req);
   sent.catch(() => {});
   early.set(key, sent);
   setTimeout(() => {
     if (early.get(key) === sent) early.delete(key);
   }, EARLY_KEPT_MS);
+  // A look at the reply for the caller (a copy: the taker reads the reply itself).
+  return sent.then(
+    (res) => (res.ok ? res.clone().text() : null),
+    () => null,
+  );
 }
 
 export async function postForm(req: PostRequest): Promise<PostResult> {

@@ -3,13 +3,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../../test/fake-server.ts';
 import { answerStart } from '../../../test/fixtures/start.ts';
-import { aboutText } from '../../../test/fixtures/home.ts';
+import { aboutText, homeData } from '../../../test/fixtures/home.ts';
 import { flush, mountApp } from '../../../test/kit.ts';
 import { resetFirstPaint } from '../../platform/first-paint.ts';
 import { configureWindows, openWindow } from '../../platform/windows.ts';
 import { windows } from '../../windows.ts';
 import { Design1, Industry, Sample1, User } from '../endpoints.ts';
-import { sendHomeRequestAhead } from '../../home/home-request.ts';
+import { firstBanner, sendHomeRequestAhead } from '../../home/home-request.ts';
 
 const built = (id: string) => (document.querySelector(`[data-window="${id}"]`)?.children.length ?? 0) > 0;
 const HIDDEN = ['diy', 'persell', 'designers', 'my'];
@@ -123,5 +123,34 @@ describe('covered windows', () => {
     await app.back();
     await app.advance(300); // the last one has left
     expect(inert()).toEqual(['main']);
+  });
+});
+
+describe('the first banner, asked for as the home reply arrives', () => {
+  it.each([
+    [
+      'a reply with banners',
+      '{"ErrorCode":0,"Data":{"scroll":[{"fimage":"/uploads/b1.svg"},{"fimage":"/b2"}]}}',
+      '/uploads/b1.svg',
+    ],
+    ['no banners', '{"ErrorCode":0,"Data":{"scroll":[]}}', null],
+    ['a banner without a picture', '{"ErrorCode":0,"Data":{"scroll":[{"fimage":7}]}}', null],
+    ['Data null', '{"ErrorCode":0,"Data":null}', null],
+    ['no JSON', '<html>', null],
+    ['no reply', null, null],
+  ])('%s', (_name, reply, banner) => {
+    expect(firstBanner(reply)).toBe(banner);
+  });
+
+  it('the early home request asks for the first banner picture before index_sub shows it', async () => {
+    fakeServer().on(Industry.show_v, { ok: homeData });
+    const asked: string[] = [];
+    const spy = vi.spyOn(Image.prototype, 'src', 'set').mockImplementation(function (v: string) {
+      asked.push(v);
+    });
+    sendHomeRequestAhead();
+    await flush();
+    spy.mockRestore();
+    expect(asked).toEqual([homeData.scroll?.[0]?.fimage]);
   });
 });
