@@ -6,9 +6,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { back, findChromium, PHONE, root, toastSeen, waitShown, win } from '../lib.mjs';
+import { back, findChromium, PHONE, root, signIn, tapTab, toastSeen, waitShown, win } from '../lib.mjs';
 
-const SHOPPER = { phone: '13800000001', password: 'qilan123' };
 const TABS = ['index', 'diy', 'persell', 'designers', 'my'];
 const AXE = readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
@@ -22,12 +21,6 @@ async function axeBreaks(page) {
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
-}
-
-/** Tab a tab of the bar and wait until it shows. */
-async function tapTab(page, id) {
-  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
-  await waitShown(page, id);
 }
 
 /** A window's header as a screen reader finds it: its back arrow, and the header is not inert. */
@@ -45,22 +38,6 @@ async function headerOf(page, id) {
   }, id);
 }
 
-/** Signs the demo shopper in through the protocol and starts the app again signed in. */
-async function signIn(page, url) {
-  const id = await page.evaluate(async ({ phone, password }) => {
-    const r = await fetch('app.php?m=User&a=singin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
-      credentials: 'include',
-    });
-    return String((await r.json()).Data.user_id);
-  }, SHOPPER);
-  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
-  await page.goto(url);
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-}
-
 /** The look of an element that matters here: colours, border, padding, font weight. */
 const lookOf = (locator) =>
   locator.evaluate((el) => {
@@ -70,7 +47,7 @@ const lookOf = (locator) =>
     );
   });
 
-export default async function field({ browser, shop, phone, step, expect }) {
+export default async function field({ browser, shop, phone, step, expect, log }) {
   const url = shop.url;
   const axeCounts = { windows: 0, critical: 0, serious: 0 };
   async function axeClean(page, label) {
@@ -256,8 +233,7 @@ export default async function field({ browser, shop, phone, step, expect }) {
       const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       const page = await context.newPage();
       try {
-        await page.goto(url);
-        await signIn(page, url);
+        await signIn(page, shop);
         // From here on every window's stylesheet arrives 2.5 s late (the first screen's has come).
         await context.route(/\/assets\/(?!index-)[\w-]+\.css$/, async (route) => {
           await new Promise((r) => setTimeout(r, 2500));
@@ -322,8 +298,8 @@ export default async function field({ browser, shop, phone, step, expect }) {
   );
 
   await step('axe-core over every window opened: 0 critical, 0 serious', async () => {
-    console.log(
-      `  axe: ${axeCounts.windows} screens checked, ${axeCounts.critical} critical, ${axeCounts.serious} serious`,
+    log(
+      `axe: ${axeCounts.windows} screens checked, ${axeCounts.critical} critical, ${axeCounts.serious} serious`,
     );
     expect(axeCounts.critical === 0 && axeCounts.serious === 0, JSON.stringify(axeCounts));
   });
