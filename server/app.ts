@@ -14,6 +14,7 @@ import { requestSession } from './lib/session.ts';
 import { hasClient, releasesDir, serveClient, serveUploads } from './lib/static.ts';
 import { groups as allGroups, routeTable } from './modules/index.ts';
 import type { Group } from './modules/types.ts';
+import { homeLinks } from './modules/account/data/home.ts';
 
 export { BODY_LIMIT, PICTURE_BODY_LIMIT, PICTURE_ENDPOINTS } from './lib/body.ts';
 
@@ -175,6 +176,9 @@ export function createApp({
   for (const g of groups) g.http?.(app, db, settings);
 
   serveUploads(app, pictureStore(settings));
-  if (hasClient(clientDir)) serveClient(app, clientDir, settings.siteURL, releasesDir(settings));
+  if (hasClient(clientDir)) {
+    const firstBanner = async () => (await homeLinks(db)).scroll.slice(0, 1).map((b) => b.fimage);
+    serveClient(app, clientDir, settings.siteURL, releasesDir(settings), firstBanner);
+  }
   return app;
 }

@@ -6,11 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import type { Settings } from './lib/context.ts';
+import { addHomeLink } from './modules/account/data/home.ts';
 import {
   chooseEncoding,
   clientPolicy,
   IMMUTABLE,
   keepRelease,
+  preloadHint,
   releasesDir,
   UPLOADS_CACHE,
 } from './lib/static.ts';
@@ -42,9 +44,10 @@ async function shopServing() {
     sandbox: true,
     secret: 'test-secret',
   };
-  const app = createApp({ db: await openDb(null), settings, clientDir: builtClient() });
+  const db = await openDb(null);
+  const app = createApp({ db, settings, clientDir: builtClient() });
   const get = (path: string, headers: Record<string, string> = {}) => app.request(path, { headers });
-  return { app, settings, get };
+  return { app, db, settings, get };
 }
 
 const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
@@ -138,6 +141,33 @@ describe('the built client', async () => {
     const res = await get('/robots.txt', { 'accept-encoding': 'gzip' });
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(gunzipSync(await bytes(res)).toString('utf8')).toBe('User-agent: *\nAllow: /\n'.repeat(40));
+  });
+});
+
+describe('the first banner asked for with the page', () => {
+  it('names the first active banner in the page’s Link header, and nothing on the assets', async () => {
+    const { db, get } = await shopServing();
+    expect((await get('/')).headers.get('link')).toBeNull();
+    await addHomeLink(db, { place: 'scroll', position: 2, link: '0', mid: null, image: '/uploads/b2.jpg' });
+    await addHomeLink(db, { place: 'scroll', position: 1, link: '0', mid: null, image: '/uploads/b1.jpg' });
+    for (const path of ['/', '/diy_detail']) {
+      expect((await get(path)).headers.get('link')).toBe('</uploads/b1.jpg>; rel=preload; as=image');
+    }
+    expect((await get('/assets/index-4f3a2b1c.js')).headers.get('link')).toBeNull();
+  });
+
+  it.each([
+    [['/uploads/a.jpg'], '</uploads/a.jpg>; rel=preload; as=image'],
+    [
+      ['https://cdn.example.com/p/a.webp?v=2'],
+      '<https://cdn.example.com/p/a.webp?v=2>; rel=preload; as=image',
+    ],
+    [['/uploads/a>.jpg'], ''],
+    [['/uploads/a.jpg\r\nSet-Cookie: x=1'], ''],
+    [['/uploads/a b.jpg', '/uploads/c.jpg'], '</uploads/c.jpg>; rel=preload; as=image'],
+    [[''], ''],
+  ])('writes %j as the hint %j, leaving out what could break the header', (pictures, hint) => {
+    expect(preloadHint(pictures)).toBe(hint);
   });
 });
 

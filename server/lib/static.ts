@@ -280,20 +280,46 @@ function earlierAssets(dir: string, keepDir: string): Map<string, Asset> {
  * `siteURL` is the SITE_URL the client was built with, if any. With `keepDir`, the hashed files
  * of the previous release are served too (see keepRelease).
  */
-export function serveClient(app: Hono, dir: string, siteURL?: string, keepDir?: string) {
+export function serveClient(
+  app: Hono,
+  dir: string,
+  siteURL?: string,
+  keepDir?: string,
+  firstPictures?: () => Promise<string[]>,
+) {
   const files = loadClient(dir);
   if (keepDir) {
     for (const [url, a] of earlierAssets(dir, keepDir)) if (!files.has(url)) files.set(url, a);
   }
   const page = files.get('/index.html');
   const own = clientHeaders(siteURL);
+  const sendPage = async (c: Context) => {
+    const hint = firstPictures ? preloadHint(await firstPictures().catch(() => [])) : '';
+    return send(c, page!, hint ? { ...own, Link: hint } : own);
+  };
   app.get('*', (c, next) => {
     const path = c.req.path === '/' ? '/index.html' : c.req.path;
     const a = files.get(path);
+    if (a === page && a) return sendPage(c);
     if (a) return send(c, a, own);
     if (path.startsWith('/assets/') || path.startsWith('/uploads/') || !page) return next();
-    return send(c, page, own);
+    return sendPage(c);
   });
+}
+
+/** A picture address that can stand in a Link header as it is (no spaces, quotes, commas or brackets). */
+const HINTABLE = /^[\w\-./:%?=&~+]+$/;
+
+/**
+ * The page's Link header: the first screen's pictures (the first home banner) are asked for while
+ * the page's code still downloads, instead of after its home reply. Addresses that could break
+ * the header are left out.
+ */
+export function preloadHint(pictures: readonly string[]): string {
+  return pictures
+    .filter((p) => p.length <= 512 && HINTABLE.test(p))
+    .map((p) => `<${p}>; rel=preload; as=image`)
+    .join(', ');
 }
 
 const SAFE_NAME = /^[\w-][\w.-]*$/;
