@@ -11,6 +11,7 @@ import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.
 import type { Input } from './lib/input.ts';
 import { pictureStore } from './lib/pictures.ts';
 import { requestSession } from './lib/session.ts';
+import { mountBackOffice } from './admin/routes.ts';
 import { hasClient, releasesDir, serveClient, serveUploads } from './lib/static.ts';
 import { groups as allGroups, routeTable } from './modules/index.ts';
 import type { Group } from './modules/types.ts';
@@ -174,6 +175,7 @@ export function createApp({
     bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => answer(c, refusal(TOO_LARGE_TEXT), 413) }),
   );
   for (const g of groups) g.http?.(app, db, settings);
+  mountBackOffice(app, db, settings);
 
   serveUploads(app, pictureStore(settings));
   if (hasClient(clientDir)) {

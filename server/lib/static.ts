@@ -297,12 +297,21 @@ export function serveClient(
     const hint = firstPictures ? preloadHint(await firstPictures().catch(() => [])) : '';
     return send(c, page!, hint ? { ...own, Link: hint } : own);
   };
+  // the back office is a page of its own under /admin/ (its API answers under /admin/api/)
+  const office = files.get('/admin/index.html');
   app.get('*', (c, next) => {
     const path = c.req.path === '/' ? '/index.html' : c.req.path;
     const a = files.get(path);
     if (a === page && a) return sendPage(c);
     if (a) return send(c, a, own);
-    if (path.startsWith('/assets/') || path.startsWith('/uploads/') || !page) return next();
+    if (path.startsWith('/assets/') || path.startsWith('/uploads/')) return next();
+    if (office && (path === '/admin' || path.startsWith('/admin/'))) {
+      if (path.startsWith('/admin/api/')) return next();
+      // its addresses are relative to /admin/
+      if (path === '/admin') return c.redirect('/admin/', 301);
+      return send(c, office, own);
+    }
+    if (!page) return next();
     return sendPage(c);
   });
 }

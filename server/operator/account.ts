@@ -1,11 +1,11 @@
 // Operator commands of the account side: the published app version, messages to users,
 // designer approval and the SMS outbox.
 import { latestCodes } from '../modules/account/data/codes.ts';
-import { approveDesigner } from '../modules/account/data/applications.ts';
-import { textAsMarkup } from '../modules/account/shared.ts';
-import { sendMessage } from '../modules/account/data/messages.ts';
+import { makeDesigner, publishAppVersion, sendMessages } from '../admin/actions.ts';
+import { COMMAND_LINE } from '../admin/record.ts';
 import { userByMobile } from '../modules/account/data/users.ts';
-import { isDottedVersion, publishedVersion, publishVersion } from '../modules/account/data/version.ts';
+import { isDottedVersion } from '../modules/account/data/version.ts';
+import { asCommand } from './admin.ts';
 import type { DB } from '../db.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
@@ -22,26 +22,25 @@ export const accountCommands: Record<string, Command> = {
     usage: '<x.y.z>   publish the current app version; older clients are told to update',
     async run(db, _settings, [version]) {
       if (!version || !isDottedVersion(version)) throw new Error('usage: publish-version <x.y.z>');
-      const before = await publishedVersion(db);
-      await publishVersion(db, version);
+      const before = await asCommand(() => publishAppVersion(db, COMMAND_LINE, version));
       return `published version ${version.trim()} (was ${before ?? 'none'})`;
     },
   },
   'send-message': {
     usage: '<mobile> <title> <content>   send a message to a user (content is plain text)',
     async run(db, _settings, [mobile, title, ...rest]) {
-      const userId = await userIdOf(db, mobile);
+      await userIdOf(db, mobile);
       const content = rest.join(' ');
       if (!title || !content) throw new Error('usage: send-message <mobile> <title> <content>');
-      const id = await sendMessage(db, userId, title, textAsMarkup(content));
-      return `message ${id} sent to ${mobile}`;
+      await asCommand(() => sendMessages(db, COMMAND_LINE, mobile, title, content));
+      return `message sent to ${mobile}`;
     },
   },
   'approve-designer': {
     usage: '<mobile>   make a user a designer and approve the pending application',
     async run(db, _settings, [mobile]) {
       const userId = await userIdOf(db, mobile);
-      const hadApplication = await approveDesigner(db, userId);
+      const hadApplication = await asCommand(() => makeDesigner(db, COMMAND_LINE, userId));
       return `${mobile} is a designer now${hadApplication ? '; application approved' : ' (no pending application)'}`;
     },
   },

@@ -1,4 +1,7 @@
 // Operator commands of the catalogue: reviewing submitted works.
+import { approveWork } from '../admin/actions.ts';
+import { COMMAND_LINE } from '../admin/record.ts';
+import { asCommand } from './admin.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
 
@@ -42,7 +45,7 @@ export const catalogueCommands: Record<string, Command> = {
         { status: string } | undefined;
       if (!w) throw new Error(`no work #${id}`);
       if (w.status === 'approved') return `work #${id} is already approved`;
-      await db.prepare("UPDATE works SET status = 'approved' WHERE id = ?").run(id);
+      await asCommand(() => approveWork(db, COMMAND_LINE, id));
       return `work #${id} approved (was ${w.status})`;
     },
   },

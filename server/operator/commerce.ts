@@ -6,7 +6,6 @@ import { CHANNEL_NAME, getPayment } from '../lib/payments.ts';
 import {
   getOrder,
   orderLines,
-  shipOrder,
   STATUS_TEXT,
   type OrderRow,
   type OrderStatus,
@@ -18,6 +17,9 @@ import {
   strandedPayments,
 } from '../modules/commerce/data/settlement.ts';
 import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
+import { shipOrder } from '../admin/actions.ts';
+import { COMMAND_LINE } from '../admin/record.ts';
+import { asCommand } from './admin.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
 
@@ -44,7 +46,7 @@ export const commerceCommands: Record<string, Command> = {
       if (!id || !carrier || !tracking) throw new Error('usage: ship-order <order_id> <carrier> <tracking>');
       const order = /^\d+$/.test(id) ? await getOrder(db, Number(id)) : undefined;
       if (!order) throw new Error(`no order ${id}`);
-      await tx(db, () => shipOrder(db, order, carrier, tracking));
+      await asCommand(() => shipOrder(db, COMMAND_LINE, order.id, carrier, tracking));
       return `order ${order.id} shipped with ${carrier} [${tracking}]`;
     },
   },

@@ -2,6 +2,7 @@
 import type { DB } from '../db.ts';
 import type { Settings } from '../lib/context.ts';
 import { accountCommands } from './account.ts';
+import { adminCommands } from './admin.ts';
 import { catalogueCommands } from './catalogue.ts';
 import { commerceCommands } from './commerce.ts';
 import { workbenchCommands } from './workbench.ts';
@@ -16,4 +17,5 @@ export const commands: Record<string, Command> = {
   ...catalogueCommands,
   ...commerceCommands,
   ...workbenchCommands,
+  ...adminCommands,
 };

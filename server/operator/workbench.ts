@@ -1,12 +1,9 @@
 // Operator commands of the workbench: reviewing sample-making and presale applications.
-import { Refusal } from '../lib/envelope.ts';
 import { yuan } from '../lib/input.ts';
-import {
-  approvePresale,
-  approveSample,
-  DEFAULT_SAMPLE_CENTS,
-  pendingReview,
-} from '../modules/workbench/data/applications.ts';
+import { approveApplication } from '../admin/actions.ts';
+import { COMMAND_LINE } from '../admin/record.ts';
+import { DEFAULT_SAMPLE_CENTS, pendingReview } from '../modules/workbench/data/applications.ts';
+import { asCommand } from './admin.ts';
 import type { Command } from './index.ts';
 import { shopTime } from '../lib/time.ts';
 
@@ -21,16 +18,6 @@ function yuanArg(v: string | undefined, usage: string): number | undefined {
   return Math.round(Number(v) * 100);
 }
 
-/** Refusals are the operator's answer too, in the same words. */
-function run<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof Refusal) throw new Error(e.message, { cause: e });
-    throw e;
-  }
-}
-
 const APPROVE_SAMPLE = `<application-id> [sample amount in yuan, default ${yuan(DEFAULT_SAMPLE_CENTS)}]`;
 
 export const workbenchCommands: Record<string, Command> = {
@@ -38,8 +25,10 @@ export const workbenchCommands: Record<string, Command> = {
     usage: APPROVE_SAMPLE,
     async run(db, _settings, args) {
       const id = idArg(args[0], `approve-sample ${APPROVE_SAMPLE}`);
-      const amount = yuanArg(args[1], `approve-sample ${APPROVE_SAMPLE}`);
-      const workId = await run(() => approveSample(db, id, amount));
+      yuanArg(args[1], `approve-sample ${APPROVE_SAMPLE}`);
+      const workId = await asCommand(() =>
+        approveApplication(db, COMMAND_LINE, 'sample_applications', id, args[1]),
+      );
       return `Sample application ${id} approved: work ${workId} is now funded by red envelopes.`;
     },
   },
@@ -47,7 +36,9 @@ export const workbenchCommands: Record<string, Command> = {
     usage: '<application-id>',
     async run(db, _settings, args) {
       const id = idArg(args[0], 'approve-presale <application-id>');
-      const productId = await run(() => approvePresale(db, id));
+      const productId = await asCommand(() =>
+        approveApplication(db, COMMAND_LINE, 'presale_applications', id),
+      );
       return `Presale application ${id} approved: presale product ${productId} is on sale.`;
     },
   },

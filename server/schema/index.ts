@@ -5,6 +5,7 @@ import { catalogue } from './catalogue.ts';
 import { commerce } from './commerce.ts';
 import { workbench } from './workbench.ts';
 import { security } from './security.ts';
+import { admin } from './admin.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -13,4 +14,5 @@ export const migrations: Migration[] = [
   ...commerce,
   ...workbench,
   ...security,
+  ...admin,
 ];

@@ -30,6 +30,7 @@ import { advert, homeLinks, infoPage } from './data/home.ts';
 import { deleteMessage, messagesOf, readMessage, unreadCount } from './data/messages.ts';
 import {
   createUser,
+  isLocked,
   logEvent,
   setPasswordHash,
   userById,
@@ -78,7 +79,11 @@ async function takeTry(ctx: Ctx, phone: string, userId: number | undefined): Pro
   });
 }
 
+/** A locked account (by an operator) cannot sign in. */
+export const ACCOUNT_LOCKED = '该账号已被锁定，请联系客服';
+
 const signedIn = async (ctx: Ctx, userId: number) => {
+  if (await isLocked(ctx.db, userId)) throw new Refusal(ACCOUNT_LOCKED);
   await ctx.signIn(userId);
   return { user_id: String(userId) };
 };

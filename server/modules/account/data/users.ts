@@ -77,3 +77,10 @@ export async function logEvent(db: DB, userId: number, event: string, device: st
     .prepare('INSERT INTO account_log (user_id, event, device, created_at) VALUES (?, ?, ?, ?)')
     .run(userId, event, device, Date.now());
 }
+
+/** A locked account (by an operator) cannot sign in. */
+export async function isLocked(db: DB, userId: number): Promise<boolean> {
+  return (
+    (await db.prepare('SELECT 1 FROM users WHERE id = ? AND locked_at IS NOT NULL').get(userId)) !== undefined
+  );
+}
