@@ -2,11 +2,12 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -19,16 +20,18 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml|ico|webmanifest)$/;
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
  * levels, so that the shop server sends them without compressing anything per request.
  */
-function precompress(): Plugin {
+function precompress(only?: 'bundle'): Plugin {
   return {
     name: 'qilan-precompress',
     apply: 'build',
-    writeBundle(options) {
+    writeBundle(options, bundle) {
+      const out = options.dir ?? 'dist';
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
           e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
         );
-      for (const file of walk(options.dir ?? 'dist')) {
+      const files = only === 'bundle' ? Object.keys(bundle).map((f) => join(out, f)) : walk(out);
+      for (const file of files) {
         if (!COMPRESSIBLE.test(file)) continue;
         const plain = readFileSync(file);
         writeFileSync(
@@ -124,28 +127,53 @@ const pwa = () =>
 
 // Build settings: SITE_URL (server base address ending in "app.php?"; empty means the page's
 // origin + "/app.php?") and SERVICE_PHONE (customer-service number).
-export default defineConfig({
-  base: './',
-  // Every component is written with setup(): Vue's options API stays out of the bundle.
-  plugins: [
-    vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }),
-    ownIconFont(),
-    pwa(),
-    precompress(),
-  ],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ''),
-    __SERVICE_PHONE__: JSON.stringify(process.env.SERVICE_PHONE ?? '400-820-6688'),
-  },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: {
-    proxy: {
-      '/app.php': 'http://localhost:8080',
-      '/uploads': 'http://localhost:8080',
-      '/sandbox': 'http://localhost:8080',
+// `vite build` builds the phone client; `vite build --mode admin` then adds the back office
+// (/admin/) to the same dist/ as a page with chunks of its own: built apart, it shares no chunk
+// with the phone client, whose first screen stays as it is.
+export function shopConfig(admin: boolean): UserConfig {
+  return {
+    base: './',
+    // Every component is written with setup(): Vue's options API stays out of the bundle.
+    plugins: [
+      vue({ features: { optionsAPI: false } }),
+      // the phone's windows use Vant, the back office Element Plus; each only where used
+      Components({
+        resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })],
+        dts: false,
+      }),
+      ownIconFont(),
+      // the service worker is the phone client's: it keeps neither the back office nor its chunks
+      ...(admin ? [] : [pwa()]),
+      precompress(admin ? 'bundle' : undefined),
+    ],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ''),
+      __SERVICE_PHONE__: JSON.stringify(process.env.SERVICE_PHONE ?? '400-820-6688'),
     },
-  },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
-});
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      proxy: {
+        '/app.php': 'http://localhost:8080',
+        '/uploads': 'http://localhost:8080',
+        '/sandbox': 'http://localhost:8080',
+        '/admin/api': 'http://localhost:8080',
+      },
+    },
+    build: {
+      outDir: 'dist',
+      target: 'es2020',
+      chunkSizeWarningLimit: 800,
+      ...(admin
+        ? {
+            emptyOutDir: false,
+            rollupOptions: {
+              input: { admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) },
+            },
+          }
+        : {}),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => shopConfig(mode === 'admin'));

@@ -18,20 +18,22 @@ function newest(path) {
 
 export function clientIsStale() {
   const built = join(dist, 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+  if (!existsSync(built) || !existsSync(join(dist, 'admin', 'index.html'))) return true;
+  const sources = ['src', 'public', 'index.html', 'admin', 'vite.config.ts', 'package.json']
     .map((p) => join(root, p))
     .filter(existsSync);
   return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 }
 
+/** The phone client, then the back office (/admin/) beside it. */
 export function buildClient() {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
+  for (const mode of [[], ['--mode', 'admin']])
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...mode],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
 }

@@ -132,7 +132,7 @@ export async function listOrders(db: DB, q: ListQuery) {
     {
       from: 'orders o JOIN users u ON u.id = o.user_id',
       select: 'o.*, u.mobile, u.name',
-      sorts: { id: 'o.id', total: 'o.total_cents', status: 'o.status' },
+      sorts: { id: 'o.id', amount: 'o.total_cents', status: 'o.status' },
       where,
       args,
       tie: 'o.id',

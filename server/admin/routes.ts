@@ -102,9 +102,15 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
     return c.json({ name: op.name, role: op.role, role_text: ROLE_TEXT[op.role] });
   });
 
+  // whether this browser holds an operator's session (the page asks at start): null when not
+  api.get('/session', async (c) => {
+    const op = await operatorOfSession(db, getCookie(c, OPERATOR_COOKIE));
+    return c.json(op && { name: op.name, role: op.role, role_text: ROLE_TEXT[op.role] });
+  });
+
   // everything else needs an operator's session; changes need an operator who may act
   api.use('*', async (c: Context<Env>, next: Next) => {
-    if (c.req.path === `${BASE}/sign-in`) return next();
+    if (c.req.path === `${BASE}/sign-in` || c.req.path === `${BASE}/session`) return next();
     const op = await operatorOfSession(db, getCookie(c, OPERATOR_COOKIE));
     if (!op) return refuse(c, 401, '请先登录');
     if (c.req.method !== 'GET' && c.req.path !== `${BASE}/sign-out` && op.role !== 'admin')
