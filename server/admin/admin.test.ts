@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createApp } from '../app.ts';
 import { commands } from '../operator/index.ts';
 import { pictureText, signedIn, testShop, type TestShop } from '../test-kit.ts';
 import { fixture, placeOrder, type Fixture } from '../modules/commerce/test-helpers.ts';
@@ -78,8 +82,8 @@ describe('back-office access', () => {
       status: 'paid',
     });
     // and an operator's session is no shopper's
-    const op = await operatorOf(f.shop);
-    const cookie = (await op.get('/me')).status === 200 ? await opCookie(f.shop) : '';
+    await operatorOf(f.shop);
+    const cookie = await opCookie(f.shop);
     const asShopper = await f.shop.post('m=User&a=center', { user_id: shopper.uid }, { cookie });
     expect(asShopper.ErrorCode).toBe(401);
   });
@@ -349,5 +353,133 @@ describe('review, money, users and the record', () => {
     await expect(shop.db.prepare("UPDATE operator_log SET operator = 'x'").run()).rejects.toThrow();
     await expect(shop.db.prepare('DELETE FROM operator_log').run()).rejects.toThrow();
     expect(await logCount(shop)).toBe(3);
+  });
+});
+
+describe('applications, payments and the page', () => {
+  it('decides each application once: a designer, a sample with its amount, a presale rejected', async () => {
+    const shop = await testShop({ seed: true });
+    const op = await operatorOf(shop);
+    const phone = shop.browser();
+    const signedInAs = await phone.post('m=User&a=singin', { phone: '13800000001', password: 'qilan123' });
+    const uid = (signedInAs.Data as { user_id: string }).user_id;
+    await phone.post('m=User&a=design_apply', {
+      user_id: uid,
+      reason: '热爱纹样',
+      work: 0,
+      workImg: '',
+      cardImg: '',
+    });
+
+    const designers = (await op.get('/applications/designers?status=pending')).body.rows as {
+      id: number;
+      user: { mobile: string };
+      text: string;
+    }[];
+    const mine = designers.find((d) => d.user.mobile === '13800000001')!;
+    expect(mine.text).toBe('热爱纹样');
+    expect((await op.post(`/applications/designers/${mine.id}/approve`)).status).toBe(200);
+    expect(((await phone.post('m=User&a=center', { user_id: uid })).Data as { design: string }).design).toBe(
+      'y',
+    );
+    const again = await op.post(`/applications/designers/${mine.id}/approve`);
+    expect(again).toMatchObject({
+      status: 409,
+      body: { error: expect.stringContaining('设计师申请已处理过') },
+    });
+
+    const samples = (await op.get('/applications/samples?status=pending')).body.rows as {
+      id: number;
+      work: { id: number; status: string };
+    }[];
+    // a sample waits for its work's review
+    const sample = samples.find((a) => a.work.status === 'pending')!;
+    expect((await op.post(`/applications/samples/${sample.id}/approve`)).body.error).toBe('作品尚未通过审核');
+    expect((await op.post(`/works/${sample.work.id}/approve`)).status).toBe(200);
+    for (const [amount, error] of [
+      ['abc', '打样金额格式不正确，例如 200.00'],
+      ['0', '打样金额必须大于0'],
+      ['1.234', '打样金额格式不正确，例如 200.00'],
+    ])
+      expect(
+        (await op.post(`/applications/samples/${sample.id}/approve`, { sample_amount: amount })).body.error,
+      ).toBe(error);
+    expect(
+      (await op.post(`/applications/samples/${sample.id}/approve`, { sample_amount: '88.5' })).body,
+    ).toEqual({ ok: true, result: sample.work.id });
+    expect(
+      Number(
+        await shop.db.prepare('SELECT sample_cents FROM works WHERE id = ?').pluck().get(sample.work.id),
+      ),
+    ).toBe(8850);
+
+    const [presale] = (await op.get('/applications/presales?status=pending')).body.rows as { id: number }[];
+    const applicant = Number(
+      await shop.db.prepare('SELECT user_id FROM presale_applications WHERE id = ?').pluck().get(presale.id),
+    );
+    expect(
+      (await op.post(`/applications/presales/${presale.id}/reject`, { reason: '<i>定价</i>过高' })).status,
+    ).toBe(200);
+    expect(
+      await shop.db.prepare('SELECT status, note FROM presale_applications WHERE id = ?').get(presale.id),
+    ).toEqual({
+      status: 'rejected',
+      note: '<i>定价</i>过高',
+    });
+    const told = await shop.db
+      .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(applicant);
+    expect(told).toBe('<p>您的预售申请未通过：&lt;i&gt;定价&lt;/i&gt;过高</p>');
+    expect((await op.post('/applications/robots/1/approve')).status).toBe(404);
+
+    const actions = ((await op.get('/log?size=3')).body.rows as { action: string }[]).map((r) => r.action);
+    expect(actions).toEqual(['预售申请驳回', '打样申请通过', '作品审核通过']);
+  });
+
+  it('refunds a stranded channel payment to the balance once, with a bill', async () => {
+    const f = await fixture();
+    const s = await f.shopper(0);
+    const now = Date.now();
+    const paymentId = (
+      await f.shop.db
+        .prepare(
+          "INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, status, created_at, confirmed_at) VALUES (?, 'topup', 'pay', 3000, 'alipay', 'n1', 'confirmed', ?, ?)",
+        )
+        .run(s.id, now, now)
+    ).lastInsertRowid;
+    const op = await operatorOf(f.shop);
+    expect((await op.get('/stranded')).body).toEqual([
+      expect.objectContaining({ id: paymentId, amount: '30.00', bookable: true }),
+    ]);
+    expect((await op.post(`/stranded/${paymentId}/refund`)).status).toBe(200);
+    expect((await op.post(`/stranded/${paymentId}/book`)).status).toBe(409);
+    expect(
+      Number(await f.shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(s.id)),
+    ).toBe(3000);
+    expect((await op.get('/stranded')).body).toEqual([]);
+  });
+
+  it('serves the back office page at /admin/ and keeps its API apart from the pages', async () => {
+    const shop = await testShop();
+    const dir = mkdtempSync(join(tmpdir(), 'qilan-client-'));
+    mkdirSync(join(dir, 'admin'));
+    writeFileSync(join(dir, 'index.html'), '<p>phone</p>');
+    writeFileSync(join(dir, 'admin', 'index.html'), '<p>office</p>');
+    const app = createApp({ db: shop.db, settings: shop.settings, clientDir: dir });
+    const page = async (path: string) => {
+      const res = await app.request(path);
+      return { status: res.status, text: await res.text(), res };
+    };
+    expect(await page('/admin')).toMatchObject({ status: 301 });
+    expect((await page('/admin')).res.headers.get('location')).toBe('/admin/');
+    for (const path of ['/admin/', '/admin/orders']) {
+      const p = await page(path);
+      expect(p).toMatchObject({ status: 200, text: '<p>office</p>' });
+      expect(p.res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    }
+    expect(await page('/admin/api/orders')).toMatchObject({ status: 401 });
+    expect(await page('/admin/api/nothing')).toMatchObject({ status: 401 });
+    expect((await page('/my-order')).text).toBe('<p>phone</p>');
   });
 });
