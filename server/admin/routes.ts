@@ -14,7 +14,6 @@ import {
   createOperatorSession,
   dropOperatorSession,
   operatorOfSession,
-  OPERATOR_SESSION_IDLE,
   ROLE_TEXT,
   signInOperator,
   type Operator,
@@ -88,7 +87,7 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
       httpOnly: true,
       sameSite: 'Strict',
       secure: servedOverHttps(c, settings),
-      maxAge: OPERATOR_SESSION_IDLE / 1000,
+      // a browser-session cookie: the server ends the session after OPERATOR_SESSION_IDLE unused
     });
 
   api.post('/sign-in', async (c) => {

@@ -1,6 +1,6 @@
 // A table of the back office: its page, sort, status filter and search live on the server; the
 // browser holds only what one page shows. Every action reloads it (and what waits).
-import { reactive, ref } from 'vue';
+import { onBeforeUnmount, reactive, ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { ApiError, get, query } from './api.ts';
 
@@ -27,6 +27,8 @@ export function useTable<T>(
     order: initial.order ?? ('desc' as 'asc' | 'desc'),
   });
   let asked = 0;
+  // a reply that comes after the section closed changes nothing
+  onBeforeUnmount(() => asked++);
 
   async function load() {
     const mine = ++asked;
