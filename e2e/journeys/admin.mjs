@@ -60,7 +60,7 @@ async function addPhoto(page, form, file) {
   await win(page, form).locator('[data-photo-add]').click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser', { timeout: 5000 }),
-    page.locator('.q-sheet').last().getByText('从相册选择', { exact: true }).click(),
+    page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click(),
   ]);
   await chooser.setFiles(file);
   await page.waitForFunction(
@@ -76,8 +76,10 @@ async function pick(page, opener, entries) {
   const picker = page.locator('.van-picker').last();
   await picker.waitFor({ state: 'visible' });
   for (const [column, text] of entries) {
-    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click();
-    await page.waitForTimeout(350);
+    const col = picker.locator('.van-picker-column').nth(column);
+    await col.getByText(text, { exact: true }).click();
+    // the column has scrolled to the entry
+    await col.locator('.van-picker-column__item--selected').getByText(text, { exact: true }).waitFor();
   }
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
@@ -274,7 +276,7 @@ export default async function admin({ browser, shop, phone, step, expect, out })
           document.querySelector('[data-window="online-payment"] .q-pay__balance')?.textContent ?? '',
         ),
       );
-      await pay.getByText('确定支付', { exact: true }).tap();
+      await pay.locator('[data-pay-submit]').tap();
       await page.locator('.q-dialog').last().getByText('确定', { exact: true }).click();
       await toastSeen(page, '支付成功');
       await waitGone(page, 'online-payment');
