@@ -493,7 +493,9 @@ describe.runIf(TEST_DATABASE_URL)('a SQLite shop copied to PostgreSQL', () => {
     const old = await openDb(dataDir, { migrate: false });
     await migrate(
       old,
-      migrations.filter((m) => !m.id.startsWith('security-') && !m.id.startsWith('workbench-')),
+      migrations.filter(
+        (m) => !m.id.startsWith('security-') && !m.id.startsWith('workbench-') && !m.id.startsWith('admin-'),
+      ),
     );
     const mobile = '13612345678';
     const uid = (
