@@ -203,7 +203,10 @@ export default async function admin({ browser, shop, phone, step, expect, out })
         { timeout: 8000 },
       );
       const text = await row.innerText();
-      expect(text.includes('90×90cm') && text.includes('不打样') && text.includes('工笔'), `row: ${text}`);
+      expect(
+        ['90×90cm', '卷边：机卷', '不打样', '工笔'].every((t) => text.includes(t)),
+        `row: ${text}`,
+      );
       await shot('02-works');
       await row.getByRole('button', { name: '通过' }).click();
       await page.locator('.el-message', { hasText: '已通过' }).waitFor({ timeout: 8000 });

@@ -243,7 +243,7 @@ export async function listWorks(db: DB, q: ListQuery) {
       designer: { id: w.user_id, name: w.designer },
       size: w.size ?? '',
       material: w.fabric ?? '',
-      edge_roll: w.edge_roll === 1 ? '卷边' : '不卷边',
+      edge_roll: w.edge_roll === 0 ? '机卷' : '手卷',
       sample: w.sample_choice === 1 ? '打样' : '不打样',
       photos: await db
         .prepare('SELECT url FROM work_pictures WHERE work_id = ? ORDER BY sort, id')
