@@ -292,10 +292,20 @@ export async function refuseWithdrawal(db: DB, who: Actor, id: number, reason: u
   });
 }
 
+const PAYMENT_TEXT: Record<string, string> = {
+  created: '未支付',
+  cancelled: '已取消',
+  failed: '支付失败',
+  booked: '已入账',
+  superseded: '已被新的支付取代',
+  refunded: '已退回余额',
+};
+
 async function confirmedPayment(db: DB, id: number) {
   const p = await getPayment(db, id);
   if (!p) throw new Refusal(`支付 ${id} 不存在`);
-  if (p.status !== 'confirmed') throw new Conflict(`支付 ${id} 已处理过（${p.status}）`);
+  if (p.status !== 'confirmed')
+    throw new Conflict(`支付 ${id} 已处理过（${PAYMENT_TEXT[p.status] ?? p.status}）`);
   return p;
 }
 

@@ -10,14 +10,9 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../modules/commerce/data/orders.ts';
-import {
-  bookPayment,
-  refundStranded,
-  settleAtCashier,
-  strandedPayments,
-} from '../modules/commerce/data/settlement.ts';
+import { settleAtCashier, strandedPayments } from '../modules/commerce/data/settlement.ts';
 import { addBill, balanceOf, credit } from '../modules/commerce/data/wallet.ts';
-import { shipOrder } from '../admin/actions.ts';
+import { bookStranded, Conflict, refundStrandedPayment, shipOrder } from '../admin/actions.ts';
 import { COMMAND_LINE } from '../admin/record.ts';
 import { asCommand } from './admin.ts';
 import type { Command } from './index.ts';
@@ -106,7 +101,7 @@ export const commerceCommands: Record<string, Command> = {
       if (p.status !== 'confirmed')
         throw new Error(`payment ${p.id} is ${p.status}, only confirmed payments can be booked`);
       try {
-        return `payment ${p.id}: ${await bookPayment(db, p)}`;
+        return `payment ${p.id}: ${await bookStranded(db, COMMAND_LINE, p.id)}`;
       } catch (e) {
         throw new Error(`payment ${p.id} cannot be booked: ${e instanceof Error ? e.message : e}`, {
           cause: e,
@@ -117,7 +112,17 @@ export const commerceCommands: Record<string, Command> = {
   'refund-stranded': {
     usage: "   refund to the payer's balance every confirmed payment that can no longer be booked",
     async run(db) {
-      const done = await refundStranded(db);
+      const done = [];
+      for (const { payment, reason } of await strandedPayments(db)) {
+        if (reason === null) continue;
+        try {
+          await refundStrandedPayment(db, COMMAND_LINE, payment.id);
+          done.push(payment);
+        } catch (e) {
+          // settled meanwhile (its payer completed it, or another operator refunded it)
+          if (!(e instanceof Conflict)) throw e;
+        }
+      }
       if (done.length === 0) return 'nothing to refund';
       return done
         .map((p) => `payment ${p.id}: ${yuan(p.amount_cents)} refunded to user ${p.user_id}`)
