@@ -109,7 +109,7 @@ async function main() {
       const before = await page.locator('[data-window="apply-designer"] [data-photo-tile]').count();
       await page.locator('[data-window="apply-designer"] [data-photo-add]').click();
       const chooser = page.waitForEvent('filechooser');
-      await page.locator('.q-sheet').getByText('从相册选择', { exact: true }).click();
+      await page.locator('[data-sheet]').getByText('从相册选择', { exact: true }).click();
       await (await chooser).setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: photo });
       const handle = await page.waitForFunction(
         (n) => {
