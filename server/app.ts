@@ -10,6 +10,7 @@ import { requestId, type Ops } from './lib/ops.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
 import { pictureStore } from './lib/pictures.ts';
+import { ReplyCache } from './lib/reply-cache.ts';
 import { requestSession } from './lib/session.ts';
 import { mountBackOffice } from './admin/routes.ts';
 import { hasClient, releasesDir, serveClient, serveUploads } from './lib/static.ts';
@@ -46,6 +47,8 @@ export function createApp({
 }: AppOptions) {
   const app = new Hono();
   const table = routeTable(groups);
+  const publicReads = new Set<string>(groups.flatMap((g) => g.publicReads ?? []));
+  const replies = new ReplyCache(db);
   /** What the protocol handler learnt of a request, for its log line. */
   const seen = new WeakMap<Request, { endpoint: string; code: number }>();
 
@@ -89,11 +92,13 @@ export function createApp({
   });
 
   /** The reply of the protocol: always HTTP 200 with the envelope, except a refused body size. */
-  const answer = (c: Context, env: Envelope, status: 200 | 413 = 200) => {
+  const answerText = (c: Context, text: string, code: number, status: 200 | 413 = 200) => {
     const s = seen.get(c.req.raw);
-    if (s) s.code = env.ErrorCode;
-    return c.body(JSON.stringify(env), status, JSON_TYPE);
+    if (s) s.code = code;
+    return c.body(text, status, JSON_TYPE);
   };
+  const answer = (c: Context, env: Envelope, status: 200 | 413 = 200) =>
+    answerText(c, JSON.stringify(env), env.ErrorCode, status);
   const refuse = (c: Context, msg: string) => answer(c, refusal(msg));
 
   const api = async (c: Context) => {
@@ -115,9 +120,10 @@ export function createApp({
 
     let input: Input = {};
     let hasBody = false;
+    let raw: string | undefined | typeof MALFORMED;
     const type = c.req.header('content-type') ?? '';
     if (type.includes('application/x-www-form-urlencoded') || type.includes('multipart/form-data')) {
-      const raw = await formField(type, body, 'data');
+      raw = await formField(type, body, 'data');
       if (raw !== undefined) {
         hasBody = true;
         if (raw === MALFORMED) return refuse(c, BAD_DATA);
@@ -133,9 +139,17 @@ export function createApp({
       }
     }
 
+    // a public read's reply is kept under the data's mark taken before it is read
+    const key = publicReads.has(endpoint) ? replies.keyOf(endpoint, raw as string | undefined) : null;
+    let mark: string | undefined;
     let env: Envelope;
     try {
+      if (key !== null) mark = await replies.mark();
       const session = await requestSession(c, db, settings);
+      if (key !== null) {
+        const kept = replies.get(key, mark!);
+        if (kept !== undefined) return answerText(c, kept, 0);
+      }
       const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
       const out = await handler(ctx);
       env = out instanceof Reply ? success(out.data, out.msg) : success(out === undefined ? null : out);
@@ -146,7 +160,9 @@ export function createApp({
         env = refusal(BUSY, 500);
       }
     }
-    return answer(c, env);
+    const text = JSON.stringify(env);
+    if (key !== null && env.ErrorCode === 0) replies.set(key, mark!, text);
+    return answerText(c, text, env.ErrorCode);
   };
 
   app.post('/app.php', api);

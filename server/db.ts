@@ -43,6 +43,12 @@ export interface DB {
    * this db inside fn belong to the transaction; a transaction inside another is a savepoint.
    */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * A mark of the data as it stands: it differs once any change has been committed since, by this
+   * process or by any other process or node on the same database. A reply read after the mark was
+   * taken stays true while the mark is unchanged.
+   */
+  changeMark(): Promise<string>;
   /** Answers when the database can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -80,6 +86,9 @@ class SqliteDb implements DB {
   private readonly scope = new AsyncLocalStorage<SqliteScope>();
   /** Settles when the transaction under way ends; null when none is. */
   private busy: Promise<void> | null = null;
+  /** Writes of this connection (other connections' commits show in PRAGMA data_version). */
+  private writes = 0;
+  private dataVersion: Database.Statement | null = null;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -107,12 +116,18 @@ class SqliteDb implements DB {
    * is under way (the common case costs no extra turn of the event loop), else after it.
    */
   private call<T>(sql: string, fn: (s: Database.Statement) => T): Promise<T> {
-    if (this.mustWait()) return this.turn().then(() => fn(this.statement(sql)));
+    if (this.mustWait()) return this.turn().then(() => this.callNow(sql, fn));
     try {
-      return Promise.resolve(fn(this.statement(sql)));
+      return Promise.resolve(this.callNow(sql, fn));
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  private callNow<T>(sql: string, fn: (s: Database.Statement) => T): T {
+    const stmt = this.statement(sql);
+    if (!stmt.readonly) this.writes++;
+    return fn(stmt);
   }
 
   private readonly wrappers = new Map<string, Statement>();
@@ -154,6 +169,7 @@ class SqliteDb implements DB {
 
   async exec(sql: string) {
     await this.turn();
+    this.writes++;
     this.raw.exec(sql);
   }
 
@@ -187,9 +203,17 @@ class SqliteDb implements DB {
         throw e;
       }
     } finally {
+      this.writes++;
       this.busy = null;
       done();
     }
+  }
+
+  async changeMark() {
+    // read outside any transaction of another request, like every statement
+    await this.turn();
+    this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
+    return `${this.dataVersion.get() as number}:${this.writes}`;
   }
 
   async ping() {
@@ -255,6 +279,8 @@ interface PgScope {
   client: pg.PoolClient;
   depth: number;
 }
+
+const SNAPSHOT = 'SELECT pg_current_snapshot()::text';
 
 const INSERT = /^\s*INSERT\s+INTO\s+([A-Za-z_][\w]*)\s*(\(\s*id\s*,)?/i;
 
@@ -361,6 +387,13 @@ class PostgresDb implements DB {
       // the other transaction is committing: try again after a short, spread-out pause
       await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
     }
+  }
+
+  async changeMark() {
+    // The snapshot names every transaction finished so far (read-only ones take no id): it is the
+    // same string exactly while no transaction has committed on any node.
+    const r = await this.pool.query({ text: SNAPSHOT, name: 'snapshot', rowMode: 'array' });
+    return String(r.rows[0][0]);
   }
 
   async ping() {

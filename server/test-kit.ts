@@ -106,6 +106,29 @@ export async function testShop(opts: { seed?: boolean } = {}): Promise<TestShop>
   settings.pictures = pictureStoreOf(db, settings.dataDir);
   // SQLite seeds each shop; a PostgreSQL shop is copied from a seeded template
   if (opts.seed && !TEST_DATABASE_URL) await seed(db, settings);
+  return shopOn(db, settings);
+}
+
+/**
+ * Two shop nodes on one seeded database of the tests' engine, each with a connection of its own:
+ * on SQLite two connections to one file (as WORKERS processes have), on PostgreSQL two pools.
+ */
+export async function twoNodes(): Promise<[TestShop, TestShop]> {
+  const settings = testSettings();
+  if (TEST_DATABASE_URL) {
+    const url = await freshPostgres(true);
+    const [a, b] = await Promise.all([0, 1].map(() => openDb(null, { url, poolSize: 4, idleMs: 1000 })));
+    settings.pictures = pictureStoreOf(a, settings.dataDir);
+    return [shopOn(a, settings), shopOn(b, settings)];
+  }
+  const a = await openDb(settings.dataDir);
+  settings.pictures = pictureStoreOf(a, settings.dataDir);
+  await seed(a, settings);
+  return [shopOn(a, settings), shopOn(await openDb(settings.dataDir), settings)];
+}
+
+/** The app on a database, with the client's way of posting. */
+export function shopOn(db: DB, settings: Settings): TestShop {
   const app = createApp({ db, settings });
   const post: TestShop['post'] = async (endpoint, data, o = {}) => {
     const body =

@@ -20,6 +20,11 @@ export type Routes = { [E in Endpoint]?: Handler<E> };
 
 export interface Group {
   routes: Routes;
+  /**
+   * Endpoints whose reply depends on nothing but the request's data and the database (not on the
+   * session, the caller or the clock): their replies are kept until the data changes.
+   */
+  publicReads?: Endpoint[];
   /** Extra HTTP routes outside the protocol (sandbox cashier, SMS outbox). */
   http?: (app: Hono, db: DB, settings: Settings) => void;
 }

@@ -1,0 +1,40 @@
+// Replies of the public catalogue reads, kept while the data they were read from is unchanged:
+// each is stored with the database's change mark taken before it was read, and served only while
+// the mark is still the same (a change committed by any process or node ends it).
+import type { DB } from '../db.ts';
+
+/** Distinct requests kept; past it the oldest is dropped. */
+const KEPT = 256;
+/** A request text longer than this is answered without keeping its reply. */
+const LONGEST_KEY = 2048;
+
+export class ReplyCache {
+  private readonly kept = new Map<string, { mark: string; body: string }>();
+
+  constructor(private readonly db: DB) {}
+
+  /** The key of a request's reply, or null when it is not kept. */
+  keyOf(endpoint: string, data: string | undefined): string | null {
+    if (data !== undefined && data.length > LONGEST_KEY) return null;
+    return data === undefined ? endpoint : `${endpoint}\n${data}`;
+  }
+
+  /** The data's mark now: take it before reading what will be kept under it. */
+  mark(): Promise<string> {
+    return this.db.changeMark();
+  }
+
+  get(key: string, mark: string): string | undefined {
+    const hit = this.kept.get(key);
+    if (hit === undefined) return undefined;
+    if (hit.mark === mark) return hit.body;
+    this.kept.delete(key);
+    return undefined;
+  }
+
+  set(key: string, mark: string, body: string) {
+    this.kept.delete(key);
+    if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(key, { mark, body });
+  }
+}
