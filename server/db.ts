@@ -65,6 +65,28 @@ export function tx<T>(db: DB, fn: () => Promise<T>): Promise<T> {
   return db.tx(fn);
 }
 
+/**
+ * The transaction a piece of async work belongs to. Outside transactions the storage is switched
+ * off, so that requests that never open one do not pay for tracking every promise.
+ */
+class TxScope<S> {
+  private readonly storage = new AsyncLocalStorage<S>();
+  private open = 0;
+
+  get(): S | undefined {
+    return this.open === 0 ? undefined : this.storage.getStore();
+  }
+
+  async run<T>(store: S, fn: () => Promise<T>): Promise<T> {
+    this.open++;
+    try {
+      return await this.storage.run(store, fn);
+    } finally {
+      if (--this.open === 0) this.storage.disable();
+    }
+  }
+}
+
 /** Distinct SQL texts kept prepared; lists with a varying number of words stay few. */
 const PREPARED_KEPT = 1000;
 
@@ -83,7 +105,7 @@ interface SqliteScope {
 class SqliteDb implements DB {
   readonly engine = 'sqlite' as const;
   private readonly kept = new Map<string, Database.Statement>();
-  private readonly scope = new AsyncLocalStorage<SqliteScope>();
+  private readonly scope = new TxScope<SqliteScope>();
   /** Settles when the transaction under way ends; null when none is. */
   private busy: Promise<void> | null = null;
   /** Writes of this connection (other connections' commits show in PRAGMA data_version). */
@@ -104,7 +126,7 @@ class SqliteDb implements DB {
 
   /** Whether a statement must wait: another request's transaction is under way. */
   private mustWait() {
-    return this.busy !== null && this.scope.getStore()?.db !== this;
+    return this.busy !== null && this.scope.get()?.db !== this;
   }
 
   private async turn() {
@@ -174,7 +196,7 @@ class SqliteDb implements DB {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = this.scope.getStore();
+    const outer = this.scope.get();
     if (outer?.db === this) {
       const name = `sp${outer.depth}`;
       this.raw.exec(`SAVEPOINT ${name}`);
@@ -286,7 +308,7 @@ const INSERT = /^\s*INSERT\s+INTO\s+([A-Za-z_][\w]*)\s*(\(\s*id\s*,)?/i;
 
 class PostgresDb implements DB {
   readonly engine = 'postgres' as const;
-  private readonly scope = new AsyncLocalStorage<PgScope>();
+  private readonly scope = new TxScope<PgScope>();
   private readonly texts = new Map<
     string,
     { text: string; name?: string; table?: string; explicitId: boolean }
@@ -315,7 +337,7 @@ class PostgresDb implements DB {
   }
 
   private client(): pg.PoolClient | pg.Pool {
-    const s = this.scope.getStore();
+    const s = this.scope.get();
     return s?.db === this ? s.client : this.pool;
   }
 
@@ -356,7 +378,7 @@ class PostgresDb implements DB {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = this.scope.getStore();
+    const outer = this.scope.get();
     if (outer?.db === this) {
       const name = `sp${outer.depth}`;
       await outer.client.query(`SAVEPOINT ${name}`);

@@ -175,13 +175,15 @@ export async function requestSession(
   settings: Settings,
   now = Date.now(),
 ): Promise<RequestSession> {
-  const secure = servedOverHttps(c, settings);
+  // the scheme matters only when a cookie is sent
+  let https: boolean | undefined;
+  const overHttps = () => (https ??= servedOverHttps(c, settings));
   const send = (token: string) =>
     setCookie(c, SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: 'Lax',
       path: '/',
-      secure,
+      secure: overHttps(),
       maxAge: SESSION_IDLE / 1000,
     });
   const token = getCookie(c, SESSION_COOKIE);
@@ -201,7 +203,7 @@ export async function requestSession(
         httpOnly: true,
         sameSite: 'Lax',
         path: '/',
-        secure,
+        secure: overHttps(),
         maxAge: DEVICE_LIFE / 1000,
       });
       session.userId = userId;
@@ -211,7 +213,7 @@ export async function requestSession(
     },
     async end() {
       await dropSession(db, token);
-      deleteCookie(c, SESSION_COOKIE, { path: '/', secure });
+      deleteCookie(c, SESSION_COOKIE, { path: '/', secure: overHttps() });
       session.userId = null;
       session.token = undefined;
     },
