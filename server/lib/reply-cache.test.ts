@@ -79,7 +79,8 @@ describe('the data mark', () => {
       const mark = await a.db.changeMark();
       await a.db.prepare('SELECT COUNT(*) FROM products').get();
       await b.db.prepare('SELECT COUNT(*) FROM products').get();
-      expect(await a.db.changeMark()).toBe(mark);
+      // (PostgreSQL's mark is the whole server's: the other tests' databases move it too)
+      if (a.db.engine === 'sqlite') expect(await a.db.changeMark()).toBe(mark);
       await b.db
         .prepare('UPDATE products SET sold = sold + 1 WHERE id = (SELECT MIN(id) FROM products)')
         .run();
