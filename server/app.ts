@@ -101,6 +101,13 @@ export function createApp({
     answerText(c, JSON.stringify(env), env.ErrorCode, status);
   const refuse = (c: Context, msg: string) => answer(c, refusal(msg));
 
+  /** A handler's refusal, or anything else it threw: logged, and answered as a busy server. */
+  const failure = (endpoint: string, e: unknown): Envelope => {
+    if (e instanceof Refusal) return refusal(e.message, e.code, e.data);
+    console.error(`[${endpoint}]`, e);
+    return refusal(BUSY, 500);
+  };
+
   const api = async (c: Context) => {
     const query = c.req.query();
     const endpoint = `m=${query['m'] ?? ''}&a=${query['a'] ?? ''}`;
@@ -118,12 +125,28 @@ export function createApp({
       return answer(c, refusal(TOO_LARGE_TEXT), 413);
     }
 
+    const type = c.req.header('content-type') ?? '';
+    // A public read's reply is kept for the request's exact type and bytes, under the data's mark
+    // taken before it was read; a kept one is answered as it stands (the session is still renewed).
+    const key = publicReads.has(endpoint) ? replies.keyOf(endpoint, type, body) : null;
+    let mark: string | undefined;
+    if (key !== null) {
+      try {
+        mark = await replies.mark();
+        const kept = replies.get(key, mark);
+        if (kept !== undefined) {
+          await requestSession(c, db, settings);
+          return answerText(c, kept, 0);
+        }
+      } catch (e) {
+        return answer(c, failure(endpoint, e));
+      }
+    }
+
     let input: Input = {};
     let hasBody = false;
-    let raw: string | undefined | typeof MALFORMED;
-    const type = c.req.header('content-type') ?? '';
     if (type.includes('application/x-www-form-urlencoded') || type.includes('multipart/form-data')) {
-      raw = await formField(type, body, 'data');
+      const raw = await formField(type, body, 'data');
       if (raw !== undefined) {
         hasBody = true;
         if (raw === MALFORMED) return refuse(c, BAD_DATA);
@@ -139,29 +162,17 @@ export function createApp({
       }
     }
 
-    // a public read's reply is kept under the data's mark taken before it is read
-    const key = publicReads.has(endpoint) ? replies.keyOf(endpoint, raw as string | undefined) : null;
-    let mark: string | undefined;
     let env: Envelope;
     try {
-      if (key !== null) mark = await replies.mark();
       const session = await requestSession(c, db, settings);
-      if (key !== null) {
-        const kept = replies.get(key, mark!);
-        if (kept !== undefined) return answerText(c, kept, 0);
-      }
       const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
       const out = await handler(ctx);
       env = out instanceof Reply ? success(out.data, out.msg) : success(out === undefined ? null : out);
     } catch (e) {
-      if (e instanceof Refusal) env = refusal(e.message, e.code, e.data);
-      else {
-        console.error(`[${endpoint}]`, e);
-        env = refusal(BUSY, 500);
-      }
+      env = failure(endpoint, e);
     }
     const text = JSON.stringify(env);
-    if (key !== null && env.ErrorCode === 0) replies.set(key, mark!, text);
+    if (key !== null && mark !== undefined && env.ErrorCode === 0) replies.set(key, mark, text);
     return answerText(c, text, env.ErrorCode);
   };
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ok, shopOn, twoNodes, type TestShop } from '../test-kit.ts';
+import { addUser, ok, shopOn, signedIn, twoNodes, type TestShop } from '../test-kit.ts';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
 const list = (shop: TestShop, data: object | undefined = SOLD) =>
@@ -37,6 +37,17 @@ describe('kept replies of the public lists', () => {
     }
     // no two request texts share a reply
     expect(new Set(replies).size).toBe(requests.length);
+  });
+
+  it('still renew the session of a browser answered with a kept reply', async () => {
+    const me = await signedIn(a, await addUser(a));
+    const twoHoursAgo = Date.now() - 2 * 3600_000;
+    await a.db.prepare('UPDATE sessions SET last_used_at = ? WHERE user_id = ?').run(twoHoursAgo, me.id);
+    const kept = await a.post('m=Sample1&a=diylist', SOLD);
+    const mine = await me.post('m=Sample1&a=diylist', SOLD);
+    expect(mine).toEqual({ ...kept, cookie: me.cookie });
+    const used = await a.db.prepare('SELECT last_used_at FROM sessions WHERE user_id = ?').pluck().get(me.id);
+    expect(used).toBeGreaterThan(twoHoursAgo);
   });
 
   it('show a change at once, wherever it was committed', async () => {

@@ -5,7 +5,7 @@ import type { DB } from '../db.ts';
 
 /** Distinct requests kept; past it the oldest is dropped. */
 const KEPT = 256;
-/** A request text longer than this is answered without keeping its reply. */
+/** A request body (or type) longer than this is answered without keeping its reply. */
 const LONGEST_KEY = 2048;
 
 export class ReplyCache {
@@ -13,10 +13,10 @@ export class ReplyCache {
 
   constructor(private readonly db: DB) {}
 
-  /** The key of a request's reply, or null when it is not kept. */
-  keyOf(endpoint: string, data: string | undefined): string | null {
-    if (data !== undefined && data.length > LONGEST_KEY) return null;
-    return data === undefined ? endpoint : `${endpoint}\n${data}`;
+  /** The key of a request's reply (its endpoint, content type and body bytes), or null when it is not kept. */
+  keyOf(endpoint: string, type: string, body: Buffer): string | null {
+    if (body.length > LONGEST_KEY || type.length > LONGEST_KEY) return null;
+    return `${endpoint}\n${type}\n${body.toString('latin1')}`;
   }
 
   /** The data's mark now: take it before reading what will be kept under it. */
