@@ -411,11 +411,45 @@ class PostgresDb implements DB {
     }
   }
 
-  async changeMark() {
-    // The snapshot names every transaction finished so far (read-only ones take no id): it is the
-    // same string exactly while no transaction has committed on any node.
-    const r = await this.pool.query({ text: SNAPSHOT, name: 'snapshot', rowMode: 'array' });
-    return String(r.rows[0][0]);
+  /** The mark query that callers now waiting will share; it goes out when none is under way. */
+  private nextMark: {
+    promise: Promise<string>;
+    resolve: (m: string) => void;
+    reject: (e: unknown) => void;
+  } | null = null;
+  private markUnderWay = false;
+
+  /**
+   * The snapshot names every transaction finished so far (read-only ones take no id): it is the
+   * same string exactly while no transaction has committed on any node. Callers at the same time
+   * share one query, but only one sent after they asked, never one already under way.
+   */
+  changeMark(): Promise<string> {
+    let next = this.nextMark;
+    if (next === null) {
+      let resolve!: (m: string) => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<string>((ok, fail) => ((resolve = ok), (reject = fail)));
+      next = this.nextMark = { promise, resolve, reject };
+      if (!this.markUnderWay) this.sendMark();
+    }
+    return next.promise;
+  }
+
+  private sendMark() {
+    const waiting = this.nextMark!;
+    this.nextMark = null;
+    this.markUnderWay = true;
+    this.pool
+      .query({ text: SNAPSHOT, name: 'snapshot', rowMode: 'array' })
+      .then(
+        (r) => waiting.resolve(String(r.rows[0][0])),
+        (e) => waiting.reject(e),
+      )
+      .finally(() => {
+        this.markUnderWay = false;
+        if (this.nextMark !== null) this.sendMark();
+      });
   }
 
   async ping() {

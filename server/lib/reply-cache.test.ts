@@ -1,5 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, ok, shopOn, signedIn, twoNodes, type TestShop } from '../test-kit.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  addUser,
+  ok,
+  shopOn,
+  signedIn,
+  TEST_DATABASE_URL,
+  testDb,
+  twoNodes,
+  type TestShop,
+} from '../test-kit.ts';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
 const list = (shop: TestShop, data: object | undefined = SOLD) =>
@@ -104,6 +113,32 @@ describe('the data mark', () => {
     } finally {
       await a.db.close();
       await b.db.close();
+    }
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('the data mark on PostgreSQL', () => {
+  it('is shared by callers at the same time, but never taken from a query sent before they asked', async () => {
+    const db = await testDb();
+    const pool = (db as unknown as { pool: { query: (q: unknown) => Promise<unknown> } }).pool;
+    const query = pool.query.bind(pool);
+    const held: (() => void)[] = [];
+    // each query goes out only when the test lets it
+    pool.query = (q) => new Promise<void>((go) => held.push(go)).then(() => query(q));
+    try {
+      const first = db.changeMark();
+      const second = db.changeMark();
+      const third = db.changeMark();
+      expect(held).toHaveLength(1);
+      held[0]();
+      await first;
+      // the later callers asked while the first query was under way: one query of their own
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      held[1]();
+      expect(await second).toBe(await third);
+      expect(held).toHaveLength(2);
+    } finally {
+      await db.close();
     }
   });
 });
