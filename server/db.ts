@@ -111,6 +111,7 @@ class SqliteDb implements DB {
   /** Writes of this connection (other connections' commits show in PRAGMA data_version). */
   private writes = 0;
   private dataVersion: Database.Statement | null = null;
+  private pendingMark: Promise<string> | null = null;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -231,11 +232,23 @@ class SqliteDb implements DB {
     }
   }
 
-  async changeMark() {
-    // read outside any transaction of another request, like every statement
-    await this.turn();
-    this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
-    return `${this.dataVersion.get() as number}:${this.writes}`;
+  /**
+   * Other connections' commits move PRAGMA data_version, this one's writes the count. Callers in
+   * one turn of the event loop share one read, made after the last of them asked.
+   */
+  changeMark(): Promise<string> {
+    this.pendingMark ??= new Promise((ok, fail) =>
+      setImmediate(() => {
+        this.pendingMark = null;
+        try {
+          this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
+          ok(`${this.dataVersion.get() as number}:${this.writes}`);
+        } catch (e) {
+          fail(e);
+        }
+      }),
+    );
+    return this.pendingMark;
   }
 
   async ping() {
