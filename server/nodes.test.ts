@@ -25,15 +25,12 @@ interface Node {
 
 function startNode(env: Record<string, string>, ready = /open http:\/\/[\w.]+:(\d+)\//): Promise<Node> {
   let output = '';
-  const proc = spawn(
-    process.execPath,
-    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', SKIP_BUILD: '1', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  // tsx's loader in this process, not its command: a signal, SIGKILL included, reaches the shop itself
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', SKIP_BUILD: '1', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     const check = () => {
       const m = ready.exec(output);
@@ -462,6 +459,7 @@ describe.runIf(TEST_DATABASE_URL)('two PostgreSQL nodes', () => {
     await new Promise((r) => setTimeout(r, 1500));
     victim.proc.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 500));
+    await expect(fetch(`${victim.base}/healthz`)).rejects.toThrow();
     stop = true;
     await Promise.all(writers);
     expect(acknowledged.length).toBeGreaterThan(50);
