@@ -1,6 +1,7 @@
 // A small HTTP/1.1 load generator: keep-alive connections, one request in flight on each, spread
 // over worker threads so that the generator is not what limits the server. It reports requests per
-// second and the latency percentiles; every reply must be a 200 with a complete body.
+// second and the latency percentiles; every reply must be a 200 with a complete body, and a shop
+// envelope in it must be a success (a refusal or a server error inside a 200 counts as bad).
 import { connect } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,8 @@ export function rawRequest({ host, port, path, method = 'POST', headers = {}, bo
 
 /**
  * Reads HTTP/1.1 replies from a stream of chunks: Content-Length or chunked bodies.
- * `onReply(status)` is called once per complete reply.
+ * `onReply(status, body)` is called once per complete reply (body: the bytes of a Content-Length
+ * reply, null for a chunked one).
  */
 function replyReader(onReply) {
   let buf = Buffer.alloc(0);
@@ -51,15 +53,27 @@ function replyReader(onReply) {
           if (size === 0) break;
         }
         buf = buf.subarray(at);
+        need = -1;
+        onReply(status, null);
       } else {
         if (buf.length < need) return;
+        const body = buf.subarray(0, need);
         buf = buf.subarray(need);
+        need = -1;
+        onReply(status, body);
       }
-      need = -1;
-      onReply(status);
     }
   };
 }
+
+const ENVELOPE = Buffer.from('{"ErrorCode":');
+const SUCCESS = Buffer.from('{"ErrorCode":0,');
+
+/** A shop envelope that is not a success. */
+export const refusedEnvelope = (body) =>
+  body !== null &&
+  body.subarray(0, ENVELOPE.length).equals(ENVELOPE) &&
+  !body.subarray(0, SUCCESS.length).equals(SUCCESS);
 
 /** Runs `connections` keep-alive connections for `ms`; resolves with latencies (ms) and errors. */
 function drive({ host, port, request, connections, ms }) {
@@ -83,9 +97,9 @@ function drive({ host, port, request, connections, ms }) {
       };
       socket.on(
         'data',
-        replyReader((status) => {
+        replyReader((status, body) => {
           latencies.push(performance.now() - sent);
-          if (status !== 200) bad += 1;
+          if (status !== 200 || refusedEnvelope(body)) bad += 1;
           send();
         }),
       );

@@ -339,7 +339,7 @@ function printServer({ endpoint, data, reply, rows, others }) {
     const bare = rows.find((x) => x.c === c && x.who.startsWith('bare')).r;
     for (const { who, r } of rows.filter((x) => x.c === c)) {
       const ratio = who.startsWith('bare') ? '' : (r.rps / bare.rps).toFixed(2).padStart(8);
-      const bad = r.bad ? `  (${r.bad} replies not 200)` : '';
+      const bad = r.bad ? `  (${r.bad} replies not a 200 success)` : '';
       console.log(
         `  ${String(c).padStart(5)}  ${who.padEnd(40)} ${rps(r.rps)} ${ms(r.p50)} ${ms(r.p99)} ${ratio}${bad}`,
       );
