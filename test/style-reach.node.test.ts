@@ -19,6 +19,19 @@ function tree(files: Record<string, string>): string {
   return root;
 }
 
+/** Every <style> block of the components under `dir`, with its attributes. */
+function styleBlocksOf(dir: string): { file: string; attrs: string }[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.vue'))
+    .flatMap((e) => {
+      const file = join(e.parentPath, e.name);
+      return [...readFileSync(file, 'utf8').matchAll(/<style(\s[^>]*)?>/g)].map((m) => ({
+        file: relative(dir, file),
+        attrs: m[1] ?? '',
+      }));
+    });
+}
+
 const missing = (root: string) =>
   Object.fromEntries(styleReach(root).map((r) => [r.file, r.missing.join(' ')]));
 
@@ -39,6 +52,23 @@ describe('class reach', () => {
       'wallet/top-up.vue': '',
       'wallet/withdrawal.vue': 'q-piece__own q-topup',
     });
+  });
+
+  it('counts the slotted rules of an imported scoped piece, not its other scoped rules', () => {
+    const root = tree({
+      'ui/Line.vue': `<template><div class="q-line"><slot /></div></template>
+<style scoped>.q-line { display: flex } .q-line__own { color: red } :slotted(.q-line__price) { color: red }</style>`,
+      'cart/cart.vue': `<script setup lang="ts">import Line from '../ui/Line.vue';</script>
+<template><Line><b class="q-line__price"></b><i class="q-line__own"></i></Line></template>`,
+    });
+    expect(missing(root)).toEqual({ 'cart/cart.vue': 'q-line__own', 'ui/Line.vue': '' });
+  });
+
+  it('keeps every style of a component scoped, so it travels with its own chunk only', () => {
+    const global = styleBlocksOf(src)
+      .filter((b) => !/\bscoped\b/.test(b.attrs))
+      .map((b) => b.file);
+    expect(global).toEqual([]);
   });
 
   it('holds for every component of the shop', () => {

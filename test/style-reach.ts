@@ -1,6 +1,7 @@
 // Which classes a component's template uses, and which of them no style it can count on defines.
-// A component can count on its own styles, the unscoped styles of every component and sheet it
-// imports (directly or through other modules), and the app's sheet (src/styles.css). A sibling
+// A component can count on its own styles, the unscoped styles and the scoped `:slotted(…)` rules
+// of every component and sheet it imports (directly or through other modules: a slotted rule
+// styles what the importer writes into that piece), and the app's sheet (src/styles.css). A sibling
 // window's styles do not count: that window's chunk may never have loaded.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -58,6 +59,14 @@ export function definedClasses(css: string): Set<string> {
   return out;
 }
 
+/** Class names inside the :slotted(…) rules of a scoped sheet. */
+export function slottedClasses(css: string): Set<string> {
+  const out = new Set<string>();
+  for (const m of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/:slotted\(([^)]*)\)/g))
+    for (const c of m[1].matchAll(/\.(-?[A-Za-z_][\w-]*)/g)) out.add(c[1]);
+  return out;
+}
+
 function importsOf(file: string, source: string): string[] {
   const out: string[] = [];
   for (const m of source.matchAll(
@@ -89,11 +98,12 @@ function readModule(file: string): Module {
   const own = new Set<string>();
   const shared = new Set<string>();
   for (const s of blocks(source, 'style')) {
-    const defined = definedClasses(s.body);
-    for (const c of defined) {
+    const scoped = /\bscoped\b/.test(s.attrs) || /\bmodule\b/.test(s.attrs);
+    for (const c of definedClasses(s.body)) {
       own.add(c);
-      if (!/\bscoped\b/.test(s.attrs) && !/\bmodule\b/.test(s.attrs)) shared.add(c);
+      if (!scoped) shared.add(c);
     }
+    if (scoped) for (const c of slottedClasses(s.body)) shared.add(c);
   }
   const scripts = blocks(source, 'script')
     .map((s) => s.body)
