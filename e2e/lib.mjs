@@ -367,6 +367,38 @@ export async function jpeg(page, { width = 640, height = 480, colour = '#b0283c'
   };
 }
 
+/** Adds a photo to a window's photo tiles through the photo sheet's "从相册选择". */
+export async function addPhoto(page, form, file) {
+  const before = await win(page, form).locator('[data-photo-tile]').count();
+  await win(page, form).locator('[data-photo-add]').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 5000 }),
+    page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.waitForFunction(
+    ({ sel, n }) => document.querySelectorAll(sel).length > n,
+    { sel: `[data-window="${form}"] [data-photo-tile]`, n: before },
+    { timeout: 8000 },
+  );
+}
+
+/** Opens a picker of the work form, taps entries column by column, and confirms. */
+export async function pick(page, opener, entries) {
+  await win(page, 'published-works').locator(opener).click();
+  const picker = page.locator('.van-picker').last();
+  await picker.waitFor({ state: 'visible' });
+  for (const [column, text] of entries) {
+    const col = picker.locator('.van-picker-column').nth(column);
+    await col.getByText(text, { exact: true }).click();
+    // the column has scrolled to the entry
+    await col.locator('.van-picker-column__item--selected').getByText(text, { exact: true }).waitFor();
+    await settled(page);
+  }
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
 // --- chaos rounds ------------------------------------------------------------------------------
 
 /** Chromium's own log of the loads that chaos refuses ("Failed to load resource") is not the page's doing. */

@@ -4,86 +4,23 @@
 // custom scarf with a personal text and pays from the balance; the operator ships the order under
 // "订单"; the shopper's order is then under "待收货". Screenshots of the back office at 1440×900.
 import { join } from 'node:path';
-import { operator, toastSeen, waitGone, waitShown, win } from '../lib.mjs';
+import {
+  addPhoto,
+  DESIGNER,
+  jpeg,
+  operator,
+  pick,
+  SHOPPER,
+  signIn,
+  tapTab,
+  toastSeen,
+  waitGone,
+  waitShown,
+  win,
+} from '../lib.mjs';
 
-const SHOPPER = { phone: '13800000001', password: 'qilan123' };
-const DESIGNER = { phone: '13800000002', password: 'qilan123' };
 const OPERATOR = { name: 'li', password: 'operator-pass-1' };
 const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' };
-
-const live = (id) => `[data-window="${id}"]`;
-
-/** Signs in through the protocol from inside the page (the session cookie lands in the browser). */
-async function signIn(page, shop, who) {
-  await page.goto(shop.url);
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-  const id = await page.evaluate(async ({ phone, password }) => {
-    const r = await fetch('app.php?m=User&a=singin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
-      credentials: 'include',
-    });
-    return String((await r.json()).Data.user_id);
-  }, who);
-  await page.evaluate((uid) => localStorage.setItem('qilan:UID', uid), id);
-  await page.reload();
-  await page.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-  return id;
-}
-
-async function tapTab(page, id) {
-  await page.locator(`[data-window="nav"] [data-tab="${id}"]`).tap();
-  await waitShown(page, id);
-}
-
-/** A small JPEG made by the page's canvas, as a file to pick. */
-async function jpeg(page, colour) {
-  const b64 = await page.evaluate((c) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d');
-    g.fillStyle = c;
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#fff';
-    g.beginPath();
-    g.arc(320, 240, 150, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, colour);
-  return { name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
-}
-
-async function addPhoto(page, form, file) {
-  const before = await win(page, form).locator('[data-photo-tile]').count();
-  await win(page, form).locator('[data-photo-add]').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 5000 }),
-    page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click(),
-  ]);
-  await chooser.setFiles(file);
-  await page.waitForFunction(
-    ({ sel, n }) => document.querySelectorAll(sel).length > n,
-    { sel: `${live(form)} [data-photo-tile]`, n: before },
-    { timeout: 8000 },
-  );
-}
-
-/** Opens a picker of the work form, taps entries column by column, and confirms. */
-async function pick(page, opener, entries) {
-  await win(page, 'published-works').locator(opener).click();
-  const picker = page.locator('.van-picker').last();
-  await picker.waitFor({ state: 'visible' });
-  for (const [column, text] of entries) {
-    const col = picker.locator('.van-picker-column').nth(column);
-    await col.getByText(text, { exact: true }).click();
-    // the column has scrolled to the entry
-    await col.locator('.van-picker-column__item--selected').getByText(text, { exact: true }).waitFor();
-  }
-  await picker.locator('.van-picker__confirm').click();
-  await picker.waitFor({ state: 'hidden' });
-}
 
 /** Waits for the reply to one request of the endpoint. */
 const nextReply = (page, endpoint) =>
@@ -132,8 +69,8 @@ export default async function admin({ browser, shop, phone, step, expect, out })
         const form = win(page, 'published-works');
         await form.locator('[data-name]').fill(workName);
         await form.locator('[data-idea]').fill('细雨如丝，粉墙黛瓦，以工笔写江南人家。');
-        await addPhoto(page, 'published-works', await jpeg(page, '#3b6e8f'));
-        await addPhoto(page, 'published-works', await jpeg(page, '#8f3b5a'));
+        await addPhoto(page, 'published-works', await jpeg(page, { colour: '#3b6e8f' }));
+        await addPhoto(page, 'published-works', await jpeg(page, { colour: '#8f3b5a' }));
         await pick(page, '[data-size]', [
           [0, '方巾'],
           [1, '90×90cm'],

@@ -4,10 +4,12 @@
 // reply, give a red envelope through the sandbox WeChat Pay and one from the balance. Then the
 // windows this journey covers under every chaos mode.
 import {
+  addPhoto,
   back,
   DESIGNER,
   jpeg,
   operator,
+  pick,
   settled,
   SHOPPER,
   signIn,
@@ -29,8 +31,6 @@ async function api(shop, endpoint, data, cookie = '') {
   return { ...(await r.json()), cookie: set ? set.split(';')[0] : cookie };
 }
 
-const live = (id) => `[data-window="${id}"]`;
-
 async function dialogButton(page, text) {
   await page.locator('.q-dialog').last().getByText(text, { exact: true }).click();
 }
@@ -43,37 +43,6 @@ function countRequests(page) {
     if (m && r.method() === 'POST') counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
   });
   return (endpoint) => counts.get(endpoint) ?? 0;
-}
-
-async function addPhoto(page, form, file) {
-  const before = await win(page, form).locator('[data-photo-tile]').count();
-  await win(page, form).locator('[data-photo-add]').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 5000 }),
-    page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click(),
-  ]);
-  await chooser.setFiles(file);
-  await page.waitForFunction(
-    ({ sel, n }) => document.querySelectorAll(sel).length > n,
-    { sel: `${live(form)} [data-photo-tile]`, n: before },
-    { timeout: 8000 },
-  );
-}
-
-/** Opens a picker of the work form, taps entries column by column, and confirms. */
-async function pick(page, opener, entries) {
-  await win(page, 'published-works').locator(opener).click();
-  const picker = page.locator('.van-picker').last();
-  await picker.waitFor({ state: 'visible' });
-  for (const [column, text] of entries) {
-    const col = picker.locator('.van-picker-column').nth(column);
-    await col.getByText(text, { exact: true }).click();
-    // the column has scrolled to the entry
-    await col.locator('.van-picker-column__item--selected').getByText(text, { exact: true }).waitFor();
-    await settled(page);
-  }
-  await picker.locator('.van-picker__confirm').click();
-  await picker.waitFor({ state: 'hidden' });
 }
 
 /** Waits for the reply to one request of the endpoint; resolves its request object and envelope. */
