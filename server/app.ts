@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import type { DB } from './db.ts';
 import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, parseJson, readBody, TOO_LARGE } from './lib/body.ts';
+import { useChannels } from './lib/channels/index.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
 import { requestId, type Ops } from './lib/ops.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
@@ -46,6 +47,7 @@ export function createApp({
   ops = { state: 'ready' },
 }: AppOptions) {
   const app = new Hono();
+  useChannels(db, settings.channels);
   const table = routeTable(groups);
   const publicReads = new Set<string>(groups.flatMap((g) => g.publicReads ?? []));
   const replies = new ReplyCache(db);

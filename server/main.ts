@@ -9,6 +9,7 @@ import client from 'prom-client';
 import { createApp } from './app.ts';
 import { openDb, underMigrationLock } from './db.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
+import { channelsOf, SettingError, useChannels, type Channels } from './lib/channels/index.ts';
 import type { Settings } from './lib/context.ts';
 import { deploymentOf, listenURL } from './lib/deployment.ts';
 import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
@@ -41,6 +42,14 @@ async function main() {
   const deployment = deploymentOf(process.env);
   if (deployment.refusal) {
     console.error(deployment.refusal);
+    process.exit(1);
+  }
+  let channels: Channels;
+  try {
+    channels = channelsOf(process.env);
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    console.error(`Refusing to start: ${e.message}.`);
     process.exit(1);
   }
   const workers = workerCount(process.env.WORKERS);
@@ -86,7 +95,9 @@ async function main() {
     ...deployment.settings,
     secret,
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
+    channels,
   };
+  useChannels(db, channels);
   sandbox = settings.sandbox;
   settings.pictures = pictureStoreOf(db, dataDir);
   // Phones still running the last release keep getting its window code (lib/static.ts).

@@ -6,7 +6,7 @@ import type { DB } from '../db.ts';
 import type { Settings } from '../lib/context.ts';
 import { Refusal } from '../lib/envelope.ts';
 import { yuan } from '../lib/input.ts';
-import { getPayment } from '../lib/payments.ts';
+import { CHANNEL_NAME, getPayment } from '../lib/payments.ts';
 import { readPicture, writePicture } from '../lib/pictures.ts';
 import { dropOtherSessions } from '../lib/session.ts';
 import { approveDesigner } from '../modules/account/data/applications.ts';
@@ -14,7 +14,7 @@ import { textAsMarkup } from '../modules/account/shared.ts';
 import { sendMessage } from '../modules/account/data/messages.ts';
 import { isDottedVersion, publishedVersion, publishVersion } from '../modules/account/data/version.ts';
 import { shipOrder as moveToShipped, STATUS_TEXT, type OrderRow } from '../modules/commerce/data/orders.ts';
-import { bookPayment, refundPayment } from '../modules/commerce/data/settlement.ts';
+import { bookPayment, refundAtChannel, refundPayment } from '../modules/commerce/data/settlement.ts';
 import { addBill, credit } from '../modules/commerce/data/wallet.ts';
 import {
   approvePresale,
@@ -298,7 +298,7 @@ const PAYMENT_TEXT: Record<string, string> = {
   failed: '支付失败',
   booked: '已入账',
   superseded: '已被新的支付取代',
-  refunded: '已退回余额',
+  refunded: '已退款',
 };
 
 async function confirmedPayment(db: DB, id: number) {
@@ -318,14 +318,32 @@ export async function bookStranded(db: DB, who: Actor, id: number) {
   });
 }
 
-/** Refunds a stranded channel payment to its payer's balance, with a bill. */
+/**
+ * Refunds a stranded channel payment: a sandbox payment to its payer's balance with a bill, a
+ * real channel's through that channel's refund (asked before the record's transaction, since it
+ * waits for the channel; asking twice refunds once).
+ */
 export async function refundStrandedPayment(db: DB, who: Actor, id: number) {
-  return act(db, who, '支付退款至余额', `支付 ${id}`, async () => {
+  const first = await confirmedPayment(db, id);
+  const viaChannel = first.provider !== 'sandbox';
+  if (viaChannel) {
+    try {
+      await refundAtChannel(db, first);
+    } catch (e) {
+      if (e instanceof Refusal) throw e;
+      throw new Refusal(`${CHANNEL_NAME[first.channel]}退款未成功，请稍后再试`);
+    }
+  }
+  return act(db, who, viaChannel ? '支付原路退款' : '支付退款至余额', `支付 ${id}`, async () => {
     const p = await confirmedPayment(db, id);
     if (!(await refundPayment(db, p))) throw new Conflict(`支付 ${id} 已处理过`);
     return {
       before: { status: 'confirmed' },
-      after: { status: 'refunded', amount: yuan(p.amount_cents) },
+      after: {
+        status: 'refunded',
+        amount: yuan(p.amount_cents),
+        to: viaChannel ? CHANNEL_NAME[p.channel] : '余额',
+      },
       result: p.user_id,
     };
   });

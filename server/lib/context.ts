@@ -1,5 +1,6 @@
 // What a handler gets: the parsed request object, the database and the caller's session.
 import type { DB } from '../db.ts';
+import type { Channels } from './channels/index.ts';
 import { Refusal } from './envelope.ts';
 import { idValue, type Input } from './input.ts';
 import type { PictureStore } from './picture-store.ts';
@@ -12,6 +13,8 @@ export interface Settings {
   sandbox: boolean;
   /** Key of the payment-token and varifymsg signatures. */
   secret: string;
+  /** The real payment channels switched on (ALIPAY_*, WXPAY_*); a channel not here is the sandbox's or off. */
+  channels?: Channels;
   /** Behind a proxy: trust its X-Forwarded-Proto and X-Forwarded-For (TRUST_PROXY=1). */
   trustProxy?: boolean;
   /** The SITE_URL the client was built with: its origin joins the page's policy. */

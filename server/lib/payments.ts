@@ -42,7 +42,14 @@ export interface Payment {
   confirmed_at: number | null;
   booked_at: number | null;
   refunded_at: number | null;
+  /** 'sandbox', or the channel that holds the trade. */
+  provider: Provider;
+  /** A refund made through the channel: its channel name; null for a refund to the balance. */
+  refunded_via: string | null;
 }
+
+/** Who takes the money of a payment: the sandbox cashier, or the real channel itself. */
+export type Provider = 'sandbox' | Channel;
 
 interface TokenPayload {
   id: number;
@@ -104,7 +111,8 @@ export async function paymentOfToken(db: DB, settings: Settings, token: unknown)
     return null;
   }
   const p = Number.isSafeInteger(payload.id) ? await getPayment(db, payload.id) : undefined;
-  if (!p || p.channel !== m[2] || !sameText(p.nonce, String(payload.n))) return null;
+  if (!p || p.provider !== 'sandbox' || p.channel !== m[2] || !sameText(p.nonce, String(payload.n)))
+    return null;
   return p;
 }
 
@@ -114,6 +122,8 @@ export interface NewPayment {
   reference: string;
   amountCents: number;
   channel: Channel;
+  /** Default: the sandbox. */
+  provider?: Provider;
 }
 
 /**
@@ -128,8 +138,9 @@ export async function closeOpenPayments(db: DB, purpose: Purpose, reference: str
 }
 
 /**
- * Records a payment and makes its payment string and verification text. It replaces the payer's
- * open string for the same purpose and reference: at most one can be paid.
+ * Records a payment and makes its verification text, and for the sandbox its payment string (a
+ * channel's string is made by its provider). It replaces the payer's open string for the same
+ * purpose and reference: at most one can be paid.
  */
 export async function createPayment(db: DB, settings: Settings, n: NewPayment) {
   key(settings);
@@ -138,12 +149,44 @@ export async function createPayment(db: DB, settings: Settings, n: NewPayment) {
     await closeOpenPayments(db, n.purpose, n.reference, n.purpose === 'order' ? undefined : n.userId);
     const { lastInsertRowid } = await db
       .prepare(
-        'INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO payments (user_id, purpose, reference, amount_cents, channel, nonce, created_at, provider) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(n.userId, n.purpose, n.reference, n.amountCents, n.channel, nonce, Date.now());
+      .run(
+        n.userId,
+        n.purpose,
+        n.reference,
+        n.amountCents,
+        n.channel,
+        nonce,
+        Date.now(),
+        n.provider ?? 'sandbox',
+      );
     return (await getPayment(db, Number(lastInsertRowid)))!;
   });
-  return { payment, html: tokenFor(settings, payment), varifymsg: varifyFor(settings, payment) };
+  return {
+    payment,
+    html: payment.provider === 'sandbox' ? tokenFor(settings, payment) : '',
+    varifymsg: varifyFor(settings, payment),
+  };
+}
+
+/**
+ * A channel says the payment was paid: it becomes confirmed, once. The money is taken whatever
+ * the shop did with the string since (closed it for a newer one, or the shopper cancelled a
+ * sheet), so those states confirm too; what can then no longer be booked is refunded.
+ * True when this call confirmed it.
+ */
+export async function confirmFromChannel(db: DB, id: number): Promise<boolean> {
+  return (
+    (
+      await db
+        .prepare(
+          `UPDATE payments SET status = 'confirmed', confirmed_at = ?
+             WHERE id = ? AND status IN ('created', 'superseded', 'cancelled', 'failed')`,
+        )
+        .run(Date.now(), id)
+    ).changes === 1
+  );
 }
 
 /** Result codes as the channels report them to the phone. */
@@ -260,14 +303,14 @@ export async function findBookable(db: DB, settings: Settings, m: BookingMatch):
 }
 
 /** Marks a confirmed payment refunded; false when it was booked or refunded already. */
-export async function markRefunded(db: DB, id: number): Promise<boolean> {
+export async function markRefunded(db: DB, id: number, via: string | null = null): Promise<boolean> {
   return (
     (
       await db
         .prepare(
-          "UPDATE payments SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'confirmed'",
+          "UPDATE payments SET status = 'refunded', refunded_at = ?, refunded_via = ? WHERE id = ? AND status = 'confirmed'",
         )
-        .run(Date.now(), id)
+        .run(Date.now(), via, id)
     ).changes === 1
   );
 }

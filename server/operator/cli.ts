@@ -2,6 +2,7 @@
 // DATABASE_URL is set. `copy-to-postgres <DATABASE_URL>` copies the data folder into one.
 import { resolve } from 'node:path';
 import { openDb } from '../db.ts';
+import { channelsOf, useChannels } from '../lib/channels/index.ts';
 import type { Settings } from '../lib/context.ts';
 import { pictureStoreOf } from '../lib/picture-store.ts';
 import { sharedSecret, shopSecret } from '../lib/secret.ts';
@@ -34,7 +35,10 @@ if (!cmd) {
   const db = await openDb(dataDir, { url, poolSize: 2 });
   try {
     const secret = url ? await sharedSecret(db) : shopSecret(dataDir);
-    const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret };
+    // the channels' refunds go back through the channels, as the shop's own would
+    const channels = channelsOf(process.env);
+    useChannels(db, channels);
+    const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret, channels };
     settings.pictures = pictureStoreOf(db, dataDir);
     console.log(await cmd.run(db, settings, args));
   } catch (e) {

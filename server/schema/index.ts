@@ -6,6 +6,7 @@ import { commerce } from './commerce.ts';
 import { workbench } from './workbench.ts';
 import { security } from './security.ts';
 import { admin } from './admin.ts';
+import { channels } from './channels.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -15,4 +16,5 @@ export const migrations: Migration[] = [
   ...workbench,
   ...security,
   ...admin,
+  ...channels,
 ];

@@ -9,6 +9,7 @@ import { pageOf } from '../../lib/paging.ts';
 import {
   CHANNEL_NAME,
   bookingCandidates,
+  closeOpenPayments,
   createPayment,
   findBookable,
   markBooked,
@@ -18,6 +19,7 @@ import {
 import { readPicture, storePictures, writePictures, type Picture } from '../../lib/pictures.ts';
 import type { PaymentOrder } from '#protocol/checkout.ts';
 import type { Routes } from '../types.ts';
+import { platformOf, settleLate } from './channels.ts';
 import {
   addAddress,
   addressesOf,
@@ -116,44 +118,64 @@ function payOf(input: Input, keys: Record<string, string>): { means: string; cen
   return { means: keys[sent[0]], cents: amount(pay as Input, sent[0], '支付金额') };
 }
 
-/** What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id. */
+/**
+ * What a payment reference names: an order id, "pay" (a top-up) or "pocket" + work id, and the
+ * amount the payment is for: an order's own total whatever the phone sent, else the amount asked.
+ */
 async function purposeOf(
   ctx: Ctx,
   userId: number,
   reference: string,
   cents: number,
-): Promise<{ purpose: Purpose; reference: string }> {
-  if (reference === 'pay') return { purpose: 'topup', reference: 'pay' };
+): Promise<{ purpose: Purpose; reference: string; amountCents: number }> {
+  if (reference === 'pay') return { purpose: 'topup', reference: 'pay', amountCents: cents };
   const pocket = /^pocket(\d+)$/.exec(reference);
   if (pocket) {
     await fundedWork(ctx.db, Number(pocket[1]));
-    return { purpose: 'envelope', reference: String(Number(pocket[1])) };
+    return { purpose: 'envelope', reference: String(Number(pocket[1])), amountCents: cents };
   }
   if (/^\d+$/.test(reference)) {
     const order = await ownOrder(ctx.db, userId, Number(reference));
-    await assertPayable(ctx.db, order, cents);
-    return { purpose: 'order', reference: String(order.id) };
+    await assertPayable(ctx.db, order);
+    return { purpose: 'order', reference: String(order.id), amountCents: order.total_cents };
   }
   throw new Refusal('支付项目不正确');
 }
 
+export const CHANNEL_OFF = '该支付方式暂未开通';
+
 /**
- * A payment string of a channel. Only the sandbox channel exists: with the sandbox off and no real
- * channel configured the request is refused rather than handing out a string nobody can pay.
+ * A payment string of a channel: the real channel's when its settings switch it on, else the
+ * sandbox's where the sandbox runs; otherwise refused rather than handing out a string nobody
+ * can pay.
  */
 async function paymentString(ctx: Ctx, channel: Channel): Promise<PaymentOrder> {
-  if (!ctx.settings.sandbox) throw new Refusal(`${CHANNEL_NAME[channel]}暂未开通，请选择其他支付方式`);
+  const provider = ctx.settings.channels?.[channel];
+  if (!provider && !ctx.settings.sandbox) throw new Refusal(CHANNEL_OFF);
   const userId = ctx.requireUser();
   const reference = text(ctx.input, 'order_id', { name: '支付项目', max: 40 }).trim();
-  const cents = amount(ctx.input, 'total', '支付金额');
-  const what = await purposeOf(ctx, userId, reference, cents);
-  const { html, varifymsg } = await createPayment(ctx.db, ctx.settings, {
+  const asked = amount(ctx.input, 'total', '支付金额');
+  const what = await purposeOf(ctx, userId, reference, asked);
+  const made = await createPayment(ctx.db, ctx.settings, {
     userId,
     ...what,
-    amountCents: cents,
     channel,
+    provider: provider ? channel : 'sandbox',
   });
-  return { html, varifymsg };
+  if (!provider) return { html: made.html, varifymsg: made.varifymsg };
+  try {
+    const html = await provider.paymentString(made.payment, {
+      platform: platformOf(ctx),
+      clientIp: ctx.address,
+    });
+    return { html, varifymsg: made.varifymsg };
+  } catch (e) {
+    console.error(
+      `[pay/${channel}] payment ${made.payment.id}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    await closeOpenPayments(ctx.db, what.purpose, what.reference, userId);
+    throw new Refusal(`${CHANNEL_NAME[channel]}暂时无法下单，请稍后再试`);
+  }
 }
 
 /**
@@ -272,6 +294,7 @@ export const routes: Routes = {
     const userId = ctx.requireUser();
     const { means, cents } = payOf(ctx.input, { taobao: 'alipay', wechat: 'wxpay' });
     const channel = means as Channel;
+    await settleLate(ctx, { userId, purpose: 'order', amountCents: cents, channel });
     await refundStranded(ctx.db, userId);
     return tx(ctx.db, async () => {
       const [p] = await bookingCandidates(ctx.db, ctx.settings, {
@@ -351,6 +374,7 @@ export const routes: Routes = {
     const cents = amount(ctx.input, 'money', '充值金额');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
+    await settleLate(ctx, { userId, purpose: 'topup', reference: 'pay', amountCents: cents, channel });
     await tx(ctx.db, async () => {
       const p = await findBookable(ctx.db, ctx.settings, {
         userId,
@@ -401,6 +425,13 @@ export const routes: Routes = {
     const workId = idOf(ctx.input, 'work_id', '请选择作品');
     const channel = channelOf(int(ctx.input, 'mode', { name: '支付方式' }));
     const varifymsg = ctx.input['varifymsg'] ?? '';
+    await settleLate(ctx, {
+      userId,
+      purpose: 'envelope',
+      reference: String(workId),
+      amountCents: cents,
+      channel,
+    });
     await refundStranded(ctx.db, userId);
     return tx(ctx.db, async () => {
       const p = await findBookable(ctx.db, ctx.settings, {

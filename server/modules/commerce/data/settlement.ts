@@ -1,6 +1,7 @@
 // What a channel payment may still pay for, and the refund of a confirmed payment that can no
 // longer be booked: its money goes to the payer's balance with a bill, once.
 import { inOrder, tx, type DB } from '../../../db.ts';
+import { channelsFor } from '../../../lib/channels/index.ts';
 import type { Settings } from '../../../lib/context.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import {
@@ -67,8 +68,25 @@ export function settleAtCashier(db: DB, settings: Settings, token: unknown, resu
 
 export const refundText = (p: Payment) => `${CHANNEL_NAME[p.channel]}退款至余额`;
 
-/** Credits a confirmed payment back to its payer's balance with a bill; false when it was settled already. */
+/**
+ * Sends a channel's payment back through the channel (a sandbox payment goes to the balance in
+ * refundPayment instead). Never inside a transaction: it waits for the channel. Asking twice
+ * refunds once: the channel keeps one refund per refund number.
+ */
+export async function refundAtChannel(db: DB, p: Payment): Promise<void> {
+  if (p.provider === 'sandbox') return;
+  const provider = channelsFor(db)[p.provider];
+  if (!provider) throw new Refusal(`${CHANNEL_NAME[p.channel]}未开通，无法原路退款`);
+  await provider.refund(p);
+}
+
+/**
+ * Marks a confirmed payment refunded: a sandbox payment is credited to its payer's balance with a
+ * bill; a channel's payment must have gone back through refundAtChannel first. False when it was
+ * settled already.
+ */
 export async function refundPayment(db: DB, p: Payment): Promise<boolean> {
+  if (p.provider !== 'sandbox') return markRefunded(db, p.id, p.provider);
   return tx(db, async () => {
     if (!(await markRefunded(db, p.id))) return false;
     await credit(db, p.user_id, p.amount_cents);
@@ -92,8 +110,17 @@ export async function strandedPayments(db: DB, userId?: number): Promise<Strande
 /** Refunds every confirmed payment that can no longer be booked; returns those refunded. */
 export async function refundStranded(db: DB, userId?: number): Promise<Payment[]> {
   const refunded: Payment[] = [];
-  for (const s of await strandedPayments(db, userId))
-    if (s.reason !== null && (await refundPayment(db, s.payment))) refunded.push(s.payment);
+  for (const s of await strandedPayments(db, userId)) {
+    if (s.reason === null) continue;
+    try {
+      await refundAtChannel(db, s.payment);
+    } catch (e) {
+      // left confirmed: the next start, completion or the back office tries again
+      console.error(`[refund] payment ${s.payment.id}: ${e instanceof Error ? e.message : String(e)}`);
+      continue;
+    }
+    if (await refundPayment(db, s.payment)) refunded.push(s.payment);
+  }
   return refunded;
 }
 
