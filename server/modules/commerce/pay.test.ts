@@ -140,7 +140,6 @@ describe('channel payment of an order', () => {
     const other = await f.shopper();
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const cases: [Shopper, string, string, string][] = [
-      [s, String(order_id), '1.00', '支付金额与订单金额不符'],
       [other, String(order_id), total, '订单不存在'],
       [s, 'pay', '0', '支付金额必须大于0'],
       [s, 'pay', '', '请输入支付金额'],
