@@ -8,23 +8,35 @@
 //     channel: 'alipay',
 //     reference: orderId,            // order_id of "m=Pay&a=alipay": an order id, "pay", "pocket125"
 //     amount: total,                 // total, as received
-//     complete: (varifymsg) => api.post(Order.payoff, { user_id: uid(), pay: { taobao: total } }),
+//     complete: (varifymsg) => ({ endpoint: Order.payoff, data: { user_id: uid(), pay: { taobao: total } } }),
 //   });
 //   if (end.outcome === 'paid') ...  // end.data: the completion reply's Data
+//   // in a phone browser the payment may leave for the channel's cashier and end after a new start:
+//   onMounted(() => void channelPay.resume<Data>().then((end) => end && finish(end)));
 //
 // Steps: the payment string ("m=Pay&a=alipay" / "m=Pay&a=wxpay"); ErrorCode 1 is an alert
 // "温馨提示" with ErrorMsg; otherwise the string goes to the platform's payment service. Success:
 // the alert "支付成功！", and once it is closed the completion request. Failure: the service's
 // message is searched for the result codes (resultAlert). The payment lock `paylock` is the
-// order payment's own; the red envelope only frees it (payLock).
+// order payment's own; the red envelope only frees it (payLock). When the platform leaves the page
+// for a channel's cashier, the completion request travels with it in the local store, and the
+// window that paid, reopened on return, finishes with resume().
 import { ref } from 'vue';
 import { Pay } from '../core/endpoints.ts';
-import { useApi, NETWORK_FAILED, type Reply } from '../core/gateway.ts';
+import { useApi, NETWORK_FAILED, type ReplyOf } from '../core/gateway.ts';
 import { KEYS, read, uid, write } from '../core/keys.ts';
-import { obj, text } from '../core/read.ts';
+import { obj, text, type Field } from '../core/read.ts';
+import type { Data, Endpoint, Req } from '#protocol/index.ts';
 import type { Amount, ChannelMode, Id } from '#protocol/shared.ts';
 import { useDialogs, useWindow } from '../core/window.ts';
-import { getChannels, requestPayment, type PaymentChannel } from '../platform/services/payment.ts';
+import {
+  cashierTripFor,
+  finishCashierTrip,
+  getChannels,
+  requestPayment,
+  type PaymentChannel,
+  type PaymentResult,
+} from '../platform/services/payment.ts';
 
 export type Channel = 'alipay' | 'wxpay';
 
@@ -65,14 +77,20 @@ export const payLock = {
   free: () => write(KEYS.paylock, 'false'),
 };
 
-export interface ChannelPayment<T> {
+/** A completion request: its endpoint and request object (kept as JSON while at a cashier). */
+export interface Completion<E extends Endpoint> {
+  endpoint: E;
+  data: Req<E>;
+}
+
+export interface ChannelPayment<E extends Endpoint> {
   channel: Channel;
   /** Sent as order_id: the order id, "pay" for a top-up, "pocket" + work id for a red envelope. */
   reference: Id;
   /** Sent as total, as received. */
   amount: Amount;
   /** The caller's completion request, with varifymsg of the payment-string reply. */
-  complete: (varifymsg: string) => Promise<Reply<T>>;
+  complete: (varifymsg: string) => Completion<E>;
 }
 
 export type ChannelOutcome<T> =
@@ -91,6 +109,8 @@ export function useChannelPay() {
   const api = useApi();
   const dialogs = useDialogs();
   const channels = ref<PaymentChannel[]>([]);
+  /** This window was reopened on the way back from a channel's cashier page. */
+  const returning = cashierTripFor(win.id) !== null;
 
   /** Reads the channel list; resolves with the service's message on failure, else null. */
   async function readChannels(): Promise<string | null> {
@@ -102,7 +122,24 @@ export function useChannelPay() {
     }
   }
 
-  async function pay<T>(p: ChannelPayment<T>): Promise<ChannelOutcome<T>> {
+  /** Steps 5 and 6: the service's answer, then the alert and the completion or the failure alert. */
+  async function settle<T>(
+    result: PaymentResult,
+    completion: Completion<Endpoint>,
+  ): Promise<ChannelOutcome<T>> {
+    if (!result.ok) {
+      const alert = resultAlert(result.message);
+      if (alert !== null) void dialogs.alert({ msg: alert });
+      return { outcome: 'failed', at: 'service' };
+    }
+    await dialogs.alert({ msg: '支付成功！' });
+    const done = (await api.post(completion.endpoint, completion.data as never)) as ReplyOf<Endpoint>;
+    if (done.status === 'ok') return { outcome: 'paid', data: done.data as T };
+    dialogs.toast(done.status === 'refused' ? done.msg : NETWORK_FAILED);
+    return { outcome: 'unbooked' };
+  }
+
+  async function pay<E extends Endpoint>(p: ChannelPayment<E>): Promise<ChannelOutcome<Field<Data<E>>>> {
     const channel = channels.value.find((c) => c.id === p.channel) ?? null;
     const endpoint = p.channel === 'alipay' ? Pay.alipay : Pay.wxpay;
     const r = await api.post(endpoint, { user_id: uid(), order_id: p.reference, total: p.amount });
@@ -116,18 +153,25 @@ export function useChannelPay() {
       return { outcome: 'refused' };
     }
     const order = obj(r.data);
-    const result = await win.track(requestPayment(channel, text(order.html)));
-    if (!result.ok) {
-      const alert = resultAlert(result.message);
-      if (alert !== null) void dialogs.alert({ msg: alert });
-      return { outcome: 'failed', at: 'service' };
-    }
-    await dialogs.alert({ msg: '支付成功！' });
-    const done = await p.complete(text(order.varifymsg));
-    if (done.status === 'ok') return { outcome: 'paid', data: done.data };
-    dialogs.toast(done.status === 'refused' ? done.msg : NETWORK_FAILED);
-    return { outcome: 'unbooked' };
+    const completion = p.complete(text(order.varifymsg)) as Completion<Endpoint>;
+    const result = await win.track(
+      requestPayment(channel, text(order.html), { window: win.id, params: win.params, keep: completion }),
+    );
+    return settle(result, completion);
   }
 
-  return { channels, readChannels, pay };
+  /**
+   * Back from a channel's cashier: when this window left for it, finishes that payment (its
+   * alert and completion, or the failure alert) and resolves with the outcome; otherwise null.
+   */
+  async function resume<T>(): Promise<ChannelOutcome<T> | null> {
+    const trip = cashierTripFor(win.id);
+    if (!trip) return null;
+    const completion = trip.keep as Completion<Endpoint> | null;
+    const result = await win.track(finishCashierTrip(trip));
+    if (!completion || typeof completion.endpoint !== 'string') return { outcome: 'failed', at: 'service' };
+    return settle<T>(result, completion);
+  }
+
+  return { channels, readChannels, pay, resume, returning };
 }

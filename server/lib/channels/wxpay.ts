@@ -66,7 +66,7 @@ export function wxpayProvider(c: WxpayConfig): ChannelProvider {
     if (!/^\d{1,12}$/.test(ts) || !n || !sig) return 'signature headers missing';
     if (serial !== c.publicKeyId) return `Wechatpay-Serial ${serial} is not the configured key`;
     if (Math.abs(Date.now() - Number(ts) * 1000) > WXPAY_CLOCK_SKEW_MS) return 'stale timestamp';
-    let good = false;
+    let good: boolean;
     try {
       good = createVerify('RSA-SHA256')
         .update(`${ts}\n${n}\n${body}\n`, 'utf8')
@@ -98,7 +98,7 @@ export function wxpayProvider(c: WxpayConfig): ChannelProvider {
     });
     const why = unsigned((h) => res.headers.get(h) ?? undefined, res.text);
     if (why !== null) throw new ChannelError(`${method} ${url.pathname}: ${why} (HTTP ${res.status})`);
-    let data: Record<string, unknown> = {};
+    let data: Record<string, unknown>;
     try {
       data = res.text === '' ? {} : (JSON.parse(res.text) as Record<string, unknown>);
     } catch {

@@ -143,7 +143,7 @@ describe('payment strings', () => {
       { user_id: s.uid, order_id: biz.subject.split(' ')[1], total: '128.00' },
       { cookie: s.cookie, headers: APP },
     );
-    const order = Object.fromEntries(new URLSearchParams(app.Data.html)) as Record<string, string>;
+    const order = Object.fromEntries(new URLSearchParams((app.Data as { html: string }).html)) as Record<string, string>;
     expect(order.method).toBe('alipay.trade.app.pay');
     expect(JSON.parse(order.biz_content).product_code).toBe('QUICK_MSECURITY_PAY');
     expect(verify(signedText(order, ['sign']), order.sign)).toBe(true);
@@ -157,7 +157,7 @@ describe('payment strings', () => {
       { user_id: s.uid, order_id: String(wx.order_id), total: '1.00' },
       { cookie: s.cookie, headers: APP },
     );
-    const call = JSON.parse(wxApp.Data.html);
+    const call = JSON.parse((wxApp.Data as { html: string }).html);
     expect(call).toMatchObject({ partnerid: '1900000109', package: 'Sign=WXPay' });
     expect(
       verify(
@@ -306,7 +306,7 @@ async function signedInShopper(shop: TestShop) {
 }
 
 async function orderOn(shop: TestShop, s: { uid: string; cookie: string }) {
-  const post = (e: string, d: object) => shop.post(e, d, { cookie: s.cookie });
+  const post = async (e: string, d: object): Promise<{ Data: any }> => shop.post(e, d, { cookie: s.cookie });
   const product = ((await shop.db
     .prepare(
       "SELECT id, price_cents FROM products WHERE kind = 'diy' AND listed = 1 AND price_cents = 12800 LIMIT 1",

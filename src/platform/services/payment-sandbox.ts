@@ -4,10 +4,14 @@
 // channel's notification would, and only then reports success; the other choices report the
 // failure message that the real channel would send, with its result code.
 import { readKey } from '../store.ts';
-import type { PaymentChannel, PaymentProvider, PaymentResult } from './payment.ts';
+import {
+  CHANNEL_NAMES as NAMES,
+  failureText,
+  type PaymentChannel,
+  type PaymentProvider,
+  type PaymentResult,
+} from './payment.ts';
 import { askSandbox, type SandboxChoice } from './share-sandbox.ts';
-
-const NAMES: Record<string, string> = { alipay: '支付宝', wxpay: '微信' };
 
 type Choice = { result: 'success' } | { result: 'cancel' | 'fail'; code: string; text: string };
 
@@ -26,9 +30,7 @@ const FAILURES: Record<string, { label: string; result: 'cancel' | 'fail'; code:
   ],
 };
 
-/** The failure message a channel sends: its name and result code after the first character. */
-export const failureText = (channel: string, code: string, text: string) =>
-  `[Payment${NAMES[channel] ?? channel}:${code}]${text}`;
+export { failureText };
 
 /** The reference server's sandbox cashier, beside the shop's base address. */
 export function cashierURL(): string {

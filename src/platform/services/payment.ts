@@ -4,7 +4,11 @@
 // or failure with a message text that carries the channel's result code (for example
 // "[Payment支付宝:62001]用户取消"). The provider is chosen once; the web build's default is the
 // sandbox, a sheet clearly labelled as a simulated cashier where the person testing chooses the
-// outcome. A native provider plugs in behind the same interface.
+// outcome. A native provider plugs in behind the same interface. A payment string that is a web
+// address is a real channel's cashier page for a phone browser: the page leaves for it and the
+// paying window finishes on return (payment-cashier.ts).
+import { readKey } from '../store.ts';
+import type { Params } from '../windows.ts';
 
 export interface PaymentChannel {
   /** `alipay` or `wxpay`. */
@@ -13,6 +17,56 @@ export interface PaymentChannel {
 }
 
 export type PaymentResult = { ok: true } | { ok: false; message: string };
+
+export const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wxpay: '微信' };
+
+/** The failure message a channel sends: its name and result code after the first character. */
+export const failureText = (channel: string, code: string, text: string) =>
+  `[Payment${CHANNEL_NAMES[channel] ?? channel}:${code}]${text}`;
+
+/** Where the paying window is kept while the page is away at a channel's cashier. */
+export const CASHIER_KEY = 'cashier';
+
+/** A payment that left the page for a channel's cashier page (see payment-cashier.ts). */
+export interface CashierTrip {
+  channel: string;
+  paymentString: string;
+  /** The window that paid, and its parameters, to reopen on return. */
+  window: string;
+  params: Params;
+  /** Whatever that window asked to keep (its completion request), as JSON. */
+  keep: unknown;
+}
+
+/** The window that paid, when the page is back from a cashier not yet finished with. */
+export function cashierTrip(): CashierTrip | null {
+  const raw = readKey(CASHIER_KEY);
+  if (!raw) return null;
+  try {
+    const t = JSON.parse(raw) as Partial<CashierTrip> | null;
+    if (!t || typeof t.window !== 'string' || typeof t.paymentString !== 'string') return null;
+    const params = t.params && typeof t.params === 'object' ? t.params : {};
+    return {
+      channel: String(t.channel ?? ''),
+      paymentString: t.paymentString,
+      window: t.window,
+      params,
+      keep: t.keep,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The trip of this window, if it is the one that left for the cashier. */
+export function cashierTripFor(windowId: string): CashierTrip | null {
+  const t = cashierTrip();
+  return t && t.window === windowId ? t : null;
+}
+
+/** Ends a trip (once) and tells how its payment went, as the shop server knows it. */
+export const finishCashierTrip = (trip: CashierTrip): Promise<PaymentResult> =>
+  import('./payment-cashier.ts').then((m) => m.finishTrip(trip));
 
 export interface PaymentProvider {
   /** The channels this phone offers; rejects with an Error whose message says why. */
@@ -39,12 +93,24 @@ export function getChannels(): Promise<PaymentChannel[]> {
   return (provider ?? sandbox).getChannels();
 }
 
-/** Asks the service to pay; never rejects (a failure of the provider itself is a failure message). */
+/** Whether a payment string is the address of a channel's cashier page (a phone browser's). */
+const isCashierAddress = (s: string) => /^https?:\/\//i.test(s);
+
+/**
+ * Asks the service to pay; never rejects (a failure of the provider itself is a failure message).
+ * A cashier address leaves the page for the channel's cashier; `from` names the window that paid
+ * and what it keeps for its return.
+ */
 export async function requestPayment(
   channel: PaymentChannel | null,
   paymentString: string,
+  from?: { window: string; params: Params; keep: unknown },
 ): Promise<PaymentResult> {
   try {
+    if (!provider && from && isCashierAddress(paymentString)) {
+      const m = await import('./payment-cashier.ts');
+      return await m.leaveForCashier(channel, paymentString, from);
+    }
     return await (provider ?? sandbox).request(channel, paymentString);
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };

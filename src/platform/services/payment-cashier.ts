@@ -1,0 +1,67 @@
+// The phone browser's way through a channel's own cashier. The server's payment string is then
+// the address of the channel's cashier page: the page leaves the shop for it and the channel
+// sends the shopper back to the shop's address. Before leaving, the service keeps in the local
+// store the window that paid (its ID and parameters), the payment string and what that window
+// asked to keep (its completion request); the app reopens that window on return, and the window
+// takes the outcome: the shop server says whether the channel was paid (POST /pay/status), since
+// a shopper may come back without paying (the channel's "back" or a closed cashier tab).
+import { readKey, writeKey } from '../store.ts';
+import type { Params } from '../windows.ts';
+import {
+  CASHIER_KEY as KEY,
+  failureText,
+  type CashierTrip,
+  type PaymentChannel,
+  type PaymentResult,
+} from './payment.ts';
+
+function statusURL(): string {
+  const base = readKey('siteURL') ?? `${location.origin}/app.php?`;
+  return new URL('pay/status', new URL(base.replace(/\?.*$/, ''), location.href)).href;
+}
+
+/**
+ * Ends the trip (it is taken once) and tells how the payment went: paid, or the channel's
+ * cancel code when the server has no payment for it.
+ */
+export async function finishTrip(trip: CashierTrip): Promise<PaymentResult> {
+  writeKey(KEY, '');
+  try {
+    const res = await fetch(statusURL(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ html: trip.paymentString }),
+      credentials: 'include',
+    });
+    const body = (await res.json().catch(() => ({}))) as { paid?: unknown };
+    if (res.ok && body.paid === true) return { ok: true };
+    return {
+      ok: false,
+      message: failureText(trip.channel, trip.channel === 'alipay' ? '62001' : '-2', '用户取消'),
+    };
+  } catch {
+    return { ok: false, message: failureText(trip.channel, '6002', '网络连接出错') };
+  }
+}
+
+/**
+ * Leaves for the cashier. The promise settles only when the browser shows this very page again
+ * from its history (the back button from the cashier): then the trip is finished here.
+ */
+export function leaveForCashier(
+  channel: PaymentChannel | null,
+  paymentString: string,
+  from: { window: string; params: Params; keep: unknown },
+): Promise<PaymentResult> {
+  const trip: CashierTrip = { channel: channel?.id ?? '', paymentString, ...from };
+  writeKey(KEY, JSON.stringify(trip));
+  return new Promise((resolve) => {
+    const back = (e: PageTransitionEvent) => {
+      if (!e.persisted) return;
+      removeEventListener('pageshow', back);
+      void finishTrip(trip).then(resolve);
+    };
+    addEventListener('pageshow', back);
+    location.assign(paymentString);
+  });
+}
