@@ -155,7 +155,12 @@ export function useChannelPay() {
     const order = obj(r.data);
     const completion = p.complete(text(order.varifymsg)) as Completion<Endpoint>;
     const result = await win.track(
-      requestPayment(channel, text(order.html), { window: win.id, params: win.params, keep: completion }),
+      requestPayment(channel, text(order.html), {
+        channel: p.channel,
+        window: win.id,
+        params: win.params,
+        keep: completion,
+      }),
     );
     return settle(result, completion);
   }

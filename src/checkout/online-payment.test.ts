@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/fake-server.ts';
 import { fakePayment, paymentOrder } from '../../test/fixtures/payment.ts';
 import { mountWindow, type Driver } from '../../test/kit.ts';
 import { Order, Order1, Pay, User } from '../core/endpoints.ts';
-import { KEYS, read, write } from '../core/keys.ts';
+import { configuredSiteURL, KEYS, read, write } from '../core/keys.ts';
 import type { Params } from '../platform/windows.ts';
 import { setPaymentProvider } from '../platform/services/payment.ts';
+import { readKey, writeKey } from '../platform/store.ts';
 
 afterEach(() => setPaymentProvider(null));
 
@@ -249,5 +250,76 @@ describe('online-payment', () => {
     await w.back();
     expect(w.openWindows()).not.toContain('online-payment');
     expect(closes(w)).toEqual([]);
+  });
+});
+
+describe("online-payment in a phone browser, through the channel's own cashier", () => {
+  const CASHIER = 'https://cashier.example/gateway.do?sign=x';
+  /** The shop's status address beside its base address (the test kit's). */
+  const status = () => new URL('pay/status', configuredSiteURL().replace(/\?.*$/, '')).href;
+
+  it('leaves for the cashier keeping the window and its completion; back paid, it books and closes', async () => {
+    write(KEYS.UID, '7');
+    const server = fakeServer()
+      .on(Order1.statement, { ok: { pay: '128.00', money: '0' } })
+      .on(Pay.alipay, { ok: { html: CASHIER, varifymsg: 'v-1' } });
+    const w = await mountWindow('online-payment', { order: 301, total: '128.00' });
+    await choose(w, '支付宝支付');
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => undefined);
+    await w.click('确定支付');
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith(CASHIER));
+    assign.mockRestore();
+    expect(JSON.parse(readKey('cashier')!)).toEqual({
+      channel: 'alipay',
+      paymentString: CASHIER,
+      window: 'online-payment',
+      params: { order: 301, total: '128.00' },
+      keep: { endpoint: Order.payoff, data: { user_id: '7', pay: { taobao: '128.00' } } },
+    });
+    expect(read(KEYS.paylock)).toBe('true');
+    w.unmount();
+
+    // the page starts again on the shop's address: the window that paid opens and finishes
+    server
+      .on(status() as never, { raw: '{"paid":true}' } as never)
+      .on(Order.payoff, { ok: { order_id: 301 } });
+    const back = await mountWindow('online-payment', { order: 301, total: '128.00' });
+    expect(server.sent(status()).map((r) => r.body)).toEqual([JSON.stringify({ html: CASHIER })]);
+    expect(back.dialog()).toMatchObject({ kind: 'alert', msg: '支付成功！' });
+    expect(read(KEYS.paylock)).toBe('true');
+    await back.answer('确定');
+    expect(server.last(Order.payoff)?.data).toBe('{"user_id":"7","pay":{"taobao":"128.00"}}');
+    expect(readKey('cashier')).toBe('');
+    await back.advance(100);
+    expect(closes(back)).toEqual(['add-address', 'shopping-cart']);
+    expect(back.openWindows()).not.toContain('online-payment');
+  });
+
+  it('back without paying: "取消支付", the lock free, no completion, and paying again works', async () => {
+    write(KEYS.UID, '7');
+    writeKey(
+      'cashier',
+      JSON.stringify({
+        channel: 'wxpay',
+        paymentString: CASHIER,
+        window: 'online-payment',
+        params: { order: 301 },
+        keep: { endpoint: Order.payoff, data: { user_id: '7', pay: { wechat: '128.00' } } },
+      }),
+    );
+    const payment = fakePayment();
+    setPaymentProvider(payment);
+    const server = fakeServer()
+      .on(Order1.statement, { ok: { pay: '128.00', money: '0' } })
+      .on(Pay.wxpay, { ok: paymentOrder });
+    server.on(status() as never, { raw: '{"paid":false}' } as never);
+    const w = await mountWindow('online-payment', { order: 301 });
+    expect(w.dialog()).toMatchObject({ kind: 'alert', msg: '取消支付' });
+    expect(read(KEYS.paylock)).toBe('false');
+    expect(server.sent(Order.payoff)).toHaveLength(0);
+    await w.answer('确定');
+    await choose(w, '微信支付');
+    await w.click('确定支付');
+    expect(payment.asked).toHaveLength(1);
   });
 });

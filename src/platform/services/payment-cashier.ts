@@ -6,10 +6,10 @@
 // takes the outcome: the shop server says whether the channel was paid (POST /pay/status), since
 // a shopper may come back without paying (the channel's "back" or a closed cashier tab).
 import { readKey, writeKey } from '../store.ts';
-import type { Params } from '../windows.ts';
 import {
   CASHIER_KEY as KEY,
   failureText,
+  type CashierFrom,
   type CashierTrip,
   type PaymentChannel,
   type PaymentResult,
@@ -51,9 +51,9 @@ export async function finishTrip(trip: CashierTrip): Promise<PaymentResult> {
 export function leaveForCashier(
   channel: PaymentChannel | null,
   paymentString: string,
-  from: { window: string; params: Params; keep: unknown },
+  from: CashierFrom,
 ): Promise<PaymentResult> {
-  const trip: CashierTrip = { channel: channel?.id ?? '', paymentString, ...from };
+  const trip: CashierTrip = { ...from, channel: from.channel || channel?.id || '', paymentString };
   writeKey(KEY, JSON.stringify(trip));
   return new Promise((resolve) => {
     const back = (e: PageTransitionEvent) => {

@@ -38,6 +38,9 @@ export interface CashierTrip {
   keep: unknown;
 }
 
+/** The paying window's side of a trip: its channel id, ID, parameters and what it keeps. */
+export type CashierFrom = Omit<CashierTrip, 'paymentString'>;
+
 /** The window that paid, when the page is back from a cashier not yet finished with. */
 export function cashierTrip(): CashierTrip | null {
   const raw = readKey(CASHIER_KEY);
@@ -104,7 +107,7 @@ const isCashierAddress = (s: string) => /^https?:\/\//i.test(s);
 export async function requestPayment(
   channel: PaymentChannel | null,
   paymentString: string,
-  from?: { window: string; params: Params; keep: unknown },
+  from?: CashierFrom,
 ): Promise<PaymentResult> {
   try {
     if (!provider && from && isCashierAddress(paymentString)) {
