@@ -25,7 +25,8 @@ export function freePort() {
  * added to the environment; resolves once it listens.
  */
 export async function startShop(settings = {}) {
-  const port = await freePort();
+  // a shop that must know its own address beforehand (PUBLIC_URL) names its port
+  const port = settings.PORT ? Number(settings.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
   const child = spawn(
     process.execPath,

@@ -71,6 +71,8 @@ export async function startChannelSimulator() {
     refunds,
     /** Requests of the shop whose signature did not hold. */
     refused,
+    /** Trade queries the shop made. */
+    queries: 0,
     /** While true the cashier takes the money but keeps the notification back (a late one). */
     holdNotices: false,
     /** Settings that switch both channels on in a shop at publicURL. */
@@ -268,6 +270,10 @@ export async function startChannelSimulator() {
     const body = await read(req);
     const fields = (s: string) => Object.fromEntries(new URLSearchParams(s)) as Record<string, string>;
     try {
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(204);
+        return res.end();
+      }
       // Alipay: the phone's cashier (GET with the signed request) and the server API (POST form)
       if (url.pathname === '/gateway.do' && req.method === 'GET') {
         const f = fields(url.search.slice(1));
@@ -308,6 +314,7 @@ export async function startChannelSimulator() {
           });
         const t = trades.get(biz.out_trade_no);
         if (f.method === 'alipay.trade.query') {
+          sim.queries++;
           if (!t)
             return alipayReply(res, f.method, {
               code: '40004',
@@ -384,6 +391,7 @@ export async function startChannelSimulator() {
         }
         const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname);
         if (req.method === 'GET' && q) {
+          sim.queries++;
           const t = trades.get(decodeURIComponent(q[1]));
           if (!t || url.searchParams.get('mchid') !== mchId)
             return json(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' }, true);
