@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/fake-server.ts';
 import { fakePayment, paymentOrder } from '../../test/fixtures/payment.ts';
 import { bills } from '../../test/fixtures/wallet.ts';
 import { mountWindow } from '../../test/kit.ts';
 import { Pay, User } from '../core/endpoints.ts';
-import { KEYS, write } from '../core/keys.ts';
+import { configuredSiteURL, KEYS, write } from '../core/keys.ts';
 import { setPaymentProvider } from '../platform/services/payment.ts';
+import { writeKey } from '../platform/store.ts';
 
 afterEach(() => setPaymentProvider(null));
 
@@ -137,6 +138,31 @@ describe('top-up', () => {
     await w.advance(200);
     expect(w.openWindows()).toContain('top-up');
     expect(w.callsTo('my-balance')).toHaveLength(0);
+  });
+
+  it("back from a channel's cashier page, reopened, it books the top-up it kept and leaves", async () => {
+    write(KEYS.UID, '7');
+    const keep = { endpoint: User.recharge, data: { user_id: '7', money: '30', mode: 3, varifymsg: 'v-9' } };
+    writeKey(
+      'cashier',
+      JSON.stringify({
+        channel: 'wxpay',
+        paymentString: 'https://pay.example/h5',
+        window: 'top-up',
+        params: {},
+        keep,
+      }),
+    );
+    const status = new URL('pay/status', configuredSiteURL().replace(/\?.*$/, '')).href;
+    const server = fakeServer()
+      .on(status as never, { raw: '{"paid":true}' } as never)
+      .on(User.recharge, { ok: { money: '30.00' } });
+    const w = await mountWindow('top-up');
+    await vi.waitFor(() => expect(w.dialog()?.msg).toBe('支付成功！'));
+    await w.answer('确定');
+    expect(server.last(User.recharge)?.data).toBe('{"user_id":"7","money":"30","mode":3,"varifymsg":"v-9"}');
+    await w.advance(100);
+    expect(w.openWindows()).not.toContain('top-up');
   });
 
   it('an unreadable channel list is an alert; the back key reloads the balance', async () => {
