@@ -143,7 +143,10 @@ describe('payment strings', () => {
       { user_id: s.uid, order_id: biz.subject.split(' ')[1], total: '128.00' },
       { cookie: s.cookie, headers: APP },
     );
-    const order = Object.fromEntries(new URLSearchParams((app.Data as { html: string }).html)) as Record<string, string>;
+    const order = Object.fromEntries(new URLSearchParams((app.Data as { html: string }).html)) as Record<
+      string,
+      string
+    >;
     expect(order.method).toBe('alipay.trade.app.pay');
     expect(JSON.parse(order.biz_content).product_code).toBe('QUICK_MSECURITY_PAY');
     expect(verify(signedText(order, ['sign']), order.sign)).toBe(true);
