@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelsOf, useChannels, type Channels } from '../../lib/channels/index.ts';
 import { signedText } from '../../lib/channels/alipay.ts';
 import { tradeIn } from '../../lib/channels/provider.ts';
+import { refundStrandedPayment } from '../../admin/actions.ts';
 import { signedIn, twoNodes, type TestShop } from '../../test-kit.ts';
 import { startChannelSimulator, type ChannelSimulator } from '../../../test/channel-simulator.ts';
 import { fixture, placeOrder, type Fixture, type Shopper } from './test-helpers.ts';
@@ -293,6 +294,31 @@ describe('the trade query and refunds', () => {
       expect(await s.ok('m=User&a=balance', { user_id: s.uid })).toEqual(before);
     },
   );
+});
+
+describe('the back office', () => {
+  it('refunds a stranded channel payment through its channel, once, and records it', async () => {
+    const f = await channelShop();
+    const s = await f.shopper(50_000);
+    const { order_id, trade } = await ordered(f, s, 'wxpay');
+    sim.trades.get(trade)!.paid = true;
+    await s.ok('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: '128.00' } });
+    await notify(f.shop, 'wxpay', sim.wxpayNotice(trade));
+    const id = Number(/^QL(\d+)X/.exec(trade)![1]);
+    await refundStrandedPayment(f.shop.db, { name: '财务' }, id);
+    await expect(refundStrandedPayment(f.shop.db, { name: '财务' }, id)).rejects.toThrow(/已处理过/);
+    expect(sim.refunds.filter((r) => r.tradeNo === trade)).toHaveLength(1);
+    expect(
+      await f.shop.db.prepare('SELECT operator, action, target, after_state FROM operator_log').all(),
+    ).toEqual([
+      {
+        operator: '财务',
+        action: '支付原路退款',
+        target: `支付 ${id}`,
+        after_state: JSON.stringify({ status: 'refunded', amount: '128.00', to: '微信支付' }),
+      },
+    ]);
+  });
 });
 
 async function signedInShopper(shop: TestShop) {
