@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/fake-server.ts';
 import { mountWindow, type Driver } from '../../test/kit.ts';
 import { Pay, Work } from '../core/endpoints.ts';
-import { KEYS, read, write } from '../core/keys.ts';
+import { configuredSiteURL, KEYS, read, write } from '../core/keys.ts';
 import { setPaymentProvider, type PaymentResult } from '../platform/services/payment.ts';
+import { writeKey } from '../platform/store.ts';
 
 const CHANNELS = [
   { id: 'alipay', description: '支付宝' },
@@ -221,5 +222,43 @@ describe('red-envelope', () => {
     expect(w.text()).toContain('可用余额（ 元）');
     await w.back();
     expect(w.openWindows()).not.toContain('red-envelope');
+  });
+
+  it('back from a channel\'s cashier page, reopened, it gives the envelope it kept; unpaid, "取消支付"', async () => {
+    const status = new URL('pay/status', configuredSiteURL().replace(/\?.*$/, '')).href;
+    const keep = {
+      endpoint: Work.third_bribery,
+      data: { user_id: '7', money: '6.66', work_id: 125, mode: 2, varifymsg: 'v-1' },
+    };
+    const trip = {
+      channel: 'alipay',
+      paymentString: 'https://pay.example/x',
+      window: 'red-envelope',
+      params: { name: 125 },
+      keep,
+    };
+    for (const paid of [false, true]) {
+      writeKey('cashier', JSON.stringify(trip));
+      write(KEYS.UID, '7');
+      const server = fakeServer()
+        .on(status as never, { raw: JSON.stringify({ paid }) } as never)
+        .on(Work.invest, { ok: { balance: '88.50' } })
+        .on(Work.third_bribery, { ok: 9 });
+      const w = await mountWindow('red-envelope', { name: 125 });
+      if (!paid) {
+        await vi.waitFor(() => expect(w.dialog()?.msg).toBe('取消支付'));
+        expect(server.sent(Work.third_bribery)).toHaveLength(0);
+        await w.answer('确定');
+        w.unmount();
+        continue;
+      }
+      await vi.waitFor(() => expect(w.dialog()?.msg).toBe('支付成功！'));
+      await w.answer('确定');
+      expect(server.last(Work.third_bribery)?.data).toBe(
+        '{"user_id":"7","money":"6.66","work_id":125,"mode":2,"varifymsg":"v-1"}',
+      );
+      await w.advance(200);
+      expect(w.toasts()).toEqual(['塞钱成功']);
+    }
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeServer, type Answer } from '../../../test/fake-server.ts';
 import { flush } from '../../../test/kit.ts';
 import { writeKey } from '../store.ts';
-import { getChannels, requestPayment } from './payment.ts';
+import { cashierTripFor, finishCashierTrip, getChannels, requestPayment } from './payment.ts';
 import { cashierURL } from './payment-sandbox.ts';
 
 const CASHIER = 'http://shop.example/sandbox/pay';
@@ -83,5 +83,35 @@ describe('the sandbox payment service', () => {
     const result = await requestPayment(null, 'tok.sig');
     expect(result).toEqual({ ok: false, message: '[Payment]支付通道不可用' });
     expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
+  });
+});
+
+describe("the way back from a channel's cashier page", () => {
+  const STATUS = 'http://shop.example/pay/status';
+  const trip = {
+    channel: 'alipay',
+    paymentString: 'https://pay.example/x',
+    window: 'top-up',
+    params: {},
+    keep: null,
+  };
+
+  it.each([
+    ['paid', { raw: '{"paid":true}' }, { ok: true }],
+    ['not paid', { raw: '{"paid":false}' }, { ok: false, message: '[Payment支付宝:62001]用户取消' }],
+    [
+      'unknown to the shop',
+      { status: 404, raw: '{"error":"支付不存在"}' },
+      { ok: false, message: '[Payment支付宝:62001]用户取消' },
+    ],
+    ['unreachable', 'network', { ok: false, message: '[Payment支付宝:6002]网络连接出错' }],
+  ] as const)('%s: the trip ends once and tells how it went', async (_, answer, result) => {
+    writeKey('siteURL', 'http://shop.example/app.php?');
+    writeKey('cashier', JSON.stringify(trip));
+    const server = fakeServer().on(STATUS as never, answer as never);
+    expect(cashierTripFor('my-balance')).toBeNull();
+    expect(await finishCashierTrip(cashierTripFor('top-up')!)).toEqual(result);
+    expect(server.sent(STATUS).map((r) => r.body)).toEqual(['{"html":"https://pay.example/x"}']);
+    expect(cashierTripFor('top-up')).toBeNull();
   });
 });
