@@ -82,7 +82,7 @@ function cat(input: Input): number {
 
 /** The optional personal text that picks one of several lines of a product. */
 function markOf(input: Input): string | undefined {
-  return input['mark'] === undefined ? undefined : text(input, 'mark', { optional: true });
+  return input['mark'] === undefined ? undefined : text(input, 'mark', { optional: true, name: '个性文字' });
 }
 
 /** A list of lines {cat, gid, count, mark}, numbers as numbers or texts. */
@@ -205,7 +205,7 @@ export const routes: Routes = {
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '请选择商品');
     // kept as written (not trimmed): the mark is part of the line's key in cart_edit and cart_del
-    const mark = k === 3 ? text(ctx.input, 'mark', { optional: true }) : '';
+    const mark = k === 3 ? text(ctx.input, 'mark', { optional: true, name: '个性文字' }) : '';
     if (Array.from(mark).length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
     const color = k === 1 ? text(ctx.input, 'color', { optional: true, max: 20, name: '颜色' }) : '';
     await addToCart(ctx.db, userId, { productId, cat: k, mark, color });
