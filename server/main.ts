@@ -8,6 +8,7 @@ import { serve } from '@hono/node-server';
 import client from 'prom-client';
 import { createApp } from './app.ts';
 import { openDb, underMigrationLock } from './db.ts';
+import { postgresUrlProblem } from './lib/database-url.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import type { Settings } from './lib/context.ts';
 import { deploymentOf, listenURL } from './lib/deployment.ts';
@@ -41,6 +42,11 @@ async function main() {
   const deployment = deploymentOf(process.env);
   if (deployment.refusal) {
     console.error(deployment.refusal);
+    process.exit(1);
+  }
+  const badUrl = process.env.DATABASE_URL ? postgresUrlProblem(process.env.DATABASE_URL) : null;
+  if (badUrl) {
+    console.error(badUrl);
     process.exit(1);
   }
   const workers = workerCount(process.env.WORKERS);

@@ -2,6 +2,7 @@
 // DATABASE_URL is set. `copy-to-postgres <DATABASE_URL>` copies the data folder into one.
 import { resolve } from 'node:path';
 import { openDb } from '../db.ts';
+import { postgresUrlProblem } from '../lib/database-url.ts';
 import type { Settings } from '../lib/context.ts';
 import { pictureStoreOf } from '../lib/picture-store.ts';
 import { sharedSecret, shopSecret } from '../lib/secret.ts';
@@ -31,6 +32,11 @@ if (!cmd) {
   }
 } else {
   const url = process.env.DATABASE_URL || undefined;
+  const badUrl = url ? postgresUrlProblem(url) : null;
+  if (badUrl) {
+    console.error(badUrl);
+    process.exit(1);
+  }
   const db = await openDb(dataDir, { url, poolSize: 2 });
   try {
     const secret = url ? await sharedSecret(db) : shopSecret(dataDir);
