@@ -141,8 +141,11 @@ describe('Industry show_v', () => {
     const first = await home();
     expect(statements()).toHaveLength(1);
     prepare.mockClear();
+    // kept while the mark stays (on PostgreSQL any commit on the server moves it, other tests' too)
+    const mark = await shop.db.changeMark();
     expect(await home()).toEqual(first);
-    expect(statements()).toEqual([]);
+    if ((await shop.db.changeMark()) === mark) expect(statements()).toEqual([]);
+    expect(statements().length).toBeLessThanOrEqual(1);
     // a link added (here a mid that is no number, which names nothing) ends the kept links
     for (const mid of ['12abc', '99999999999999999999', '-1', ''])
       await addHomeLink(shop.db, {
