@@ -7,6 +7,7 @@ import type { DB } from './db.ts';
 import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, parseJson, readBody, TOO_LARGE } from './lib/body.ts';
 import { useChannels } from './lib/channels/index.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
+import { isShopHost } from './lib/deployment.ts';
 import { requestId, type Ops } from './lib/ops.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
@@ -77,6 +78,17 @@ export function createApp({
         ms: Math.round(ms * 10) / 10,
       });
     });
+
+  // a sandbox shop answers only to its own names (isShopHost)
+  app.use('*', async (c, next) => {
+    if (!settings.sandbox) return next();
+    const { hostname } = new URL(c.req.url);
+    if (isShopHost(hostname, settings.hosts ?? [])) return next();
+    return c.text(
+      `This sandbox shop does not answer to the host name ${hostname}: add it to ALLOWED_HOSTS if it is the shop's own.`,
+      403,
+    );
+  });
 
   // 200 only while this node is serving and reaches its database; 503 while it starts or drains
   app.get('/healthz', async (c) => {

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { postgresUrlProblem } from './lib/database-url.ts';
 import { migrations } from './schema/index.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -498,6 +499,8 @@ export interface OpenOptions {
 /** SQLite in dataDir (in memory for null), or PostgreSQL at options.url; migrated on open. */
 export async function openDb(dataDir: string | null, options: OpenOptions = {}): Promise<DB> {
   if (options.url) {
+    const problem = postgresUrlProblem(options.url);
+    if (problem) throw new Error(problem);
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,

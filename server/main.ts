@@ -1,17 +1,19 @@
 // npm start: build the client when dist/ is missing or stale, open (and on first start seed) the
 // database, serve client and protocol on one port. With DATABASE_URL the shop runs on PostgreSQL
 // and any number of such nodes may serve it side by side.
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import cluster from 'node:cluster';
 import { serve } from '@hono/node-server';
 import client from 'prom-client';
 import { createApp } from './app.ts';
 import { openDb, underMigrationLock } from './db.ts';
+import { postgresUrlProblem } from './lib/database-url.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
 import { channelsOf, SettingError, useChannels, type Channels } from './lib/channels/index.ts';
 import type { Settings } from './lib/context.ts';
 import { deploymentOf, listenURL } from './lib/deployment.ts';
+import { drainer } from './lib/drain.ts';
 import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
 import { pictureStoreOf } from './lib/picture-store.ts';
 import { sharedSecret, shopSecret } from './lib/secret.ts';
@@ -42,6 +44,11 @@ async function main() {
   const deployment = deploymentOf(process.env);
   if (deployment.refusal) {
     console.error(deployment.refusal);
+    process.exit(1);
+  }
+  const badUrl = process.env.DATABASE_URL ? postgresUrlProblem(process.env.DATABASE_URL) : null;
+  if (badUrl) {
+    console.error(badUrl);
     process.exit(1);
   }
   let channels: Channels;
@@ -133,20 +140,21 @@ async function main() {
   const at = listenedAt as [string, number] | null;
   if (at !== null && !isWorker()) running(at[0], at[1], settings.sandbox);
 
-  // SIGTERM: /healthz answers 503, no new connections are taken, the requests under way finish,
-  // then the database closes.
+  // SIGTERM: /healthz answers 503, no new connections are taken, the requests under way and the
+  // next request on each kept-alive connection are answered with Connection: close (lib/drain.ts),
+  // then the database closes. Past DRAIN_TIMEOUT what is still open is closed.
+  const drain = server ? drainer(server as Server) : null;
   const stop = () => {
     if (ops.state === 'draining') return;
     ops.state = 'draining';
-    const force = setTimeout(() => {
-      (server as unknown as { closeAllConnections?: () => void })?.closeAllConnections?.();
-    }, DRAIN_TIMEOUT);
+    const force = setTimeout(() => (server as Server | null)?.closeAllConnections(), DRAIN_TIMEOUT);
     force.unref();
-    server?.close(() => {
+    const closed = () => {
       clearTimeout(force);
       db.close().finally(() => process.exit(0));
-    });
-    (server as unknown as { closeIdleConnections?: () => void })?.closeIdleConnections?.();
+    };
+    if (drain) drain(closed);
+    else closed();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -19,6 +19,8 @@ export interface Settings {
   trustProxy?: boolean;
   /** The SITE_URL the client was built with: its origin joins the page's policy. */
   siteURL?: string;
+  /** Host names a sandbox shop answers to besides loopback names and addresses (isShopHost). */
+  hosts?: string[];
   /** Where pictures are kept (default: the uploads folder of dataDir). */
   pictures?: PictureStore;
   /** Bytes of pictures one user may keep uploaded (default UPLOAD_ALLOWANCE). */

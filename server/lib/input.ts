@@ -7,11 +7,34 @@ function label(key: string, name?: string) {
   return name ?? key;
 }
 
-/** A text field (numbers are accepted and turned into their decimal text). */
+/** Control characters no one types: every one but tab, line feed and carriage return, and DEL. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** The same, with tab and the line breaks: a one-line text carries none of them. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/;
+
+/** Whether a text carries a control character (tab and line breaks count only when `lines` is false). */
+export function hasControl(s: string, lines = true): boolean {
+  return (lines ? CONTROL : CONTROL_OR_BREAK).test(s);
+}
+
+/**
+ * A text field (numbers are accepted and turned into their decimal text). A control character is
+ * refused as a malformed parameter; tab and line breaks only where `lines` allows several lines.
+ * A `picture` text is left to the picture reader, which checks its characters slice by slice.
+ */
 export function text(
   input: Input,
   key: string,
-  opts: { name?: string; optional?: boolean; max?: number; min?: number } = {},
+  opts: {
+    name?: string;
+    optional?: boolean;
+    max?: number;
+    min?: number;
+    lines?: boolean;
+    picture?: boolean;
+  } = {},
 ): string {
   const v = input[key];
   if (v === undefined || v === null || v === '') {
@@ -22,6 +45,8 @@ export function text(
     throw new Refusal(`参数格式不正确：${label(key, opts.name)}`);
   const s = String(v);
   if (opts.max !== undefined && s.length > opts.max) throw new Refusal(`${label(key, opts.name)}过长`);
+  if (!opts.picture && hasControl(s, opts.lines === true))
+    throw new Refusal(`参数格式不正确：${label(key, opts.name)}`);
   if (opts.min !== undefined && s.trim().length < opts.min) throw new Refusal(`${label(key, opts.name)}过短`);
   return s;
 }
@@ -29,7 +54,8 @@ export function text(
 /**
  * A text the user wrote (a comment, a message, a name), trimmed. Its length counts characters as
  * code points, the way the windows count "500 字": an emoji or a rare character is one. Blank is
- * refused with `empty` (default "{what}不能为空") unless `optional`, which gives ''.
+ * refused with `empty` (default "{what}不能为空") unless `optional`, which gives ''. It may run
+ * over several lines; any other control character is refused as a malformed parameter.
  */
 export function written(
   input: Input,
@@ -40,6 +66,7 @@ export function written(
   if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')
     throw new Refusal(`参数格式不正确：${opts.what}`);
   const s = v === undefined || v === null ? '' : String(v).trim();
+  if (hasControl(s)) throw new Refusal(`参数格式不正确：${opts.what}`);
   if (s === '') {
     if (opts.optional) return '';
     throw new Refusal(opts.empty ?? `${opts.what}不能为空`);

@@ -38,3 +38,21 @@ export class ReplyCache {
     this.kept.set(key, { mark, body });
   }
 }
+
+const keptReads = new WeakMap<DB, Map<string, { mark: string; value: unknown }>>();
+
+/**
+ * A public read kept like the replies: `read` runs again only once the data's mark has moved since
+ * it last ran (the mark taken before it reads). For a read that a reply shares with what is the
+ * requester's own (the home links beside a cart count). The value is shared: never change it.
+ */
+export async function keptRead<T>(db: DB, name: string, read: () => Promise<T>): Promise<T> {
+  const mark = await db.changeMark();
+  let kept = keptReads.get(db);
+  if (kept === undefined) keptReads.set(db, (kept = new Map()));
+  const hit = kept.get(name);
+  if (hit !== undefined && hit.mark === mark) return hit.value as T;
+  const value = await read();
+  kept.set(name, { mark, value });
+  return value;
+}

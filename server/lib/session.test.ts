@@ -133,6 +133,7 @@ describe('the session cookie', () => {
   it.each(cases)('over %s', async (_name, url, headers, trustProxy, secure) => {
     const shop = await testShop();
     shop.settings.trustProxy = trustProxy;
+    shop.settings.hosts = ['shop.test'];
     await addUser(shop, { mobile: '13700000001', passwordHash: hashPasswordSync('silkroad1') });
     const { env, setCookie } = await request(shop, url, headers);
     expect(env.ErrorCode).toBe(0);

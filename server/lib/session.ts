@@ -115,9 +115,18 @@ export async function markedDevice(
   return row ? DEVICE_SOURCE + key : null;
 }
 
-/** Marks the device as one that signed in to the user (keeping a mark it has); returns its token. */
+/**
+ * Marks the device as one that signed in to the user; returns its token. A mark is always made
+ * here: the browser keeps the one it carries only when the server made it (it names a known mark),
+ * so a mark planted in a browser is never the account's.
+ */
 async function markDevice(db: DB, token: string | undefined, userId: number, now: number): Promise<string> {
-  const kept = token && /^[A-Za-z0-9_-]{32}$/.test(token) ? token : randomBytes(24).toString('base64url');
+  const known =
+    token !== undefined &&
+    /^[A-Za-z0-9_-]{32}$/.test(token) &&
+    (await db.prepare('SELECT 1 FROM device_marks WHERE token_hash = ? LIMIT 1').get(hash(token))) !==
+      undefined;
+  const kept = known ? token : randomBytes(24).toString('base64url');
   await db
     .prepare(
       `INSERT INTO device_marks (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { openDb } from '../db.ts';
 import { channelsOf, useChannels } from '../lib/channels/index.ts';
+import { postgresUrlProblem } from '../lib/database-url.ts';
 import type { Settings } from '../lib/context.ts';
 import { pictureStoreOf } from '../lib/picture-store.ts';
 import { sharedSecret, shopSecret } from '../lib/secret.ts';
@@ -32,6 +33,11 @@ if (!cmd) {
   }
 } else {
   const url = process.env.DATABASE_URL || undefined;
+  const badUrl = url ? postgresUrlProblem(url) : null;
+  if (badUrl) {
+    console.error(badUrl);
+    process.exit(1);
+  }
   const db = await openDb(dataDir, { url, poolSize: 2 });
   try {
     const secret = url ? await sharedSecret(db) : shopSecret(dataDir);

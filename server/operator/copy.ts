@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate, openDb, type DB, type Param, type Row } from '../db.ts';
+import { postgresUrlProblem } from '../lib/database-url.ts';
 import { shopSecret } from '../lib/secret.ts';
 
 /** Sums that must come out the same on both sides: every balance and every bill. */
@@ -55,6 +56,8 @@ async function figures(db: DB, tables: string[]) {
 }
 
 export async function copyToPostgres(dataDir: string, url: string): Promise<string> {
+  const problem = postgresUrlProblem(url, 'the address to copy to');
+  if (problem) throw new Error(problem);
   const target = await openDb(null, { url, migrate: false, poolSize: 2 });
   try {
     const existing = (await target

@@ -67,4 +67,16 @@ async function backOffice(db: DB) {
     `);
 }
 
-export const admin: Migration[] = [{ id: 'admin-001-back-office', up: backOffice }];
+/** On PostgreSQL TRUNCATE fires no row trigger: a statement trigger refuses it. */
+async function logNotTruncated(db: DB) {
+  if (db.engine === 'postgres')
+    await db.exec(`
+      CREATE TRIGGER operator_log_no_truncate BEFORE TRUNCATE ON operator_log
+        FOR EACH STATEMENT EXECUTE FUNCTION operator_log_frozen();
+    `);
+}
+
+export const admin: Migration[] = [
+  { id: 'admin-001-back-office', up: backOffice },
+  { id: 'admin-002-log-not-truncated', up: logNotTruncated },
+];

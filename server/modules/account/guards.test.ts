@@ -146,6 +146,30 @@ describe('a device that signed in before', () => {
     expect(again.ErrorCode, again.ErrorMsg).toBe(0);
   });
 
+  it("gets a mark of the server's own: a cookie naming no mark it made is replaced, its own is kept", async () => {
+    const shop = await proxiedShop();
+    const planted = 'Z'.repeat(32);
+    const victim = browserAt(shop, NAT);
+    victim.jar.set('qilan_device', planted);
+    expect((await victim.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password))).ErrorCode).toBe(0);
+    const mark = victim.jar.get('qilan_device');
+    expect(mark).toMatch(/^[\w-]{32}$/);
+    expect(mark).not.toBe(planted);
+    // whoever planted it holds no marked device: its wrong passwords count with its address
+    const planter = browserAt(shop, '198.51.100.61');
+    planter.jar.set('qilan_device', planted);
+    for (let i = 0; i < 5; i++) await planter.post('m=User&a=singin', signInForm(`plant${i}x`));
+    expect((await planter.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password))).ErrorMsg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    expect(planter.jar.get('qilan_device')).toBe(planted);
+    // the mark the server made is kept by the next sign-in, to this account or another
+    await addUser(shop, { mobile: '13700000008', passwordHash: hashPasswordSync('othersilk') });
+    await victim.post('m=User&a=singin', signInForm(DEMO_SHOPPER.password));
+    await victim.post('m=User&a=singin', { phone: '13700000008', password: 'othersilk' });
+    expect(victim.jar.get('qilan_device')).toBe(mark);
+  });
+
   it('is still locked by five wrong passwords of its own; its mark is of no use for another number', async () => {
     const shop = await proxiedShop();
     await addUser(shop, { mobile: '13700000009', passwordHash: hashPasswordSync('othersilk') });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { pictureStore } from '../../lib/pictures.ts';
+import { addHomeLink } from './data/home.ts';
 import { compareVersions, publishVersion } from './data/version.ts';
 import { accountShop, signInWithPassword } from './test-helpers.ts';
 
@@ -130,6 +131,43 @@ describe('Industry show_v', () => {
     expect(
       ((await browser.post('m=Industry&a=show_v', { user_id: '0' })).Data as { cart: number }).cart,
     ).toBe(0);
+  });
+
+  it('reads the links in one statement, kept until the data changes, whatever a mid holds', async () => {
+    const shop = await accountShop();
+    const prepare = vi.spyOn(shop.db, 'prepare');
+    const statements = () => prepare.mock.calls.map(([sql]) => sql);
+    const home = async () => (await shop.post('m=Industry&a=show_v', {})).Data as { ad: { mid: string }[] };
+    const first = await home();
+    expect(statements()).toHaveLength(1);
+    prepare.mockClear();
+    // kept while the mark stays (on PostgreSQL any commit on the server moves it, other tests' too)
+    const mark = await shop.db.changeMark();
+    expect(await home()).toEqual(first);
+    if ((await shop.db.changeMark()) === mark) expect(statements()).toEqual([]);
+    expect(statements().length).toBeLessThanOrEqual(1);
+    // a link added (here a mid that is no number, which names nothing) ends the kept links
+    for (const mid of ['12abc', '99999999999999999999', '-1', ''])
+      await addHomeLink(shop.db, {
+        place: 'ad',
+        position: 0,
+        link: '2',
+        mid,
+        image: '/x.png',
+        chinese_name: '坏',
+      });
+    await addHomeLink(shop.db, {
+      place: 'ad',
+      position: 0,
+      link: '6',
+      mid: '',
+      image: '/y.png',
+      chinese_name: '预售',
+    });
+    prepare.mockClear();
+    const after = await home();
+    expect(statements().filter((sql) => sql.includes('home_links'))).toHaveLength(1);
+    expect(after.ad.map((a) => a.mid)).toEqual(['', ...first.ad.map((a) => a.mid)]);
   });
 
   it('leaves out links whose product or designer does not exist', async () => {

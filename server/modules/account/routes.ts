@@ -269,15 +269,15 @@ export const routes: Routes = {
       if (await pendingApplication(ctx.db, userId)) throw new Refusal('您的申请正在审核中，请耐心等待');
     };
     await mayApply();
-    const reason = text(ctx.input, 'reason', { optional: true, max: 1000, name: '申请理由' });
+    const reason = text(ctx.input, 'reason', { optional: true, max: 1000, name: '申请理由', lines: true });
     if (reason.trim() === '') throw new Refusal('申请理由不能为空');
     const work = int(ctx.input, 'work', { fallback: 0, min: 0, max: 1 });
-    const joined = text(ctx.input, 'workImg', { optional: true, max: 50 * 1024 * 1024 });
+    const joined = text(ctx.input, 'workImg', { optional: true, max: 50 * 1024 * 1024, picture: true });
     if (joined.split('||').filter((p) => p.trim()).length > MAX_WORK_PICTURES) {
       throw new Refusal(`作品照片最多${MAX_WORK_PICTURES}张`);
     }
     const works = joined.trim() ? await readPictures(joined, '作品照片') : [];
-    const card = text(ctx.input, 'cardImg', { optional: true, max: 10 * 1024 * 1024 });
+    const card = text(ctx.input, 'cardImg', { optional: true, max: 10 * 1024 * 1024, picture: true });
     const cardPicture = card.trim() ? [await readPicture(card, '证件照片')] : [];
     // stored only once every picture has passed its checks
     const checked = [...works, ...cardPicture];
@@ -302,7 +302,7 @@ export const routes: Routes = {
   },
   'm=User&a=compare': async (ctx) => {
     const userId = ctx.requireUser();
-    const content = text(ctx.input, 'content', { optional: true, max: 1000, name: '反馈内容' });
+    const content = text(ctx.input, 'content', { optional: true, max: 1000, name: '反馈内容', lines: true });
     if (content.trim() === '') throw new Refusal('反馈内容不能为空');
     await saveFeedback(ctx.db, userId, content);
     return true;

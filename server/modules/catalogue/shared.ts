@@ -1,4 +1,6 @@
 // What the catalogue routes and data functions share: sort orders and search words.
+import { Refusal } from '../../lib/envelope.ts';
+import { hasControl } from '../../lib/input.ts';
 
 /**
  * The ORDER BY of a list from its sort text "{key}_{asc|desc}". The sort text is one local-store key
@@ -19,10 +21,15 @@ export function orderBy(
   return fallback;
 }
 
-/** Search words: the text split on white space, at most 5 words of at most 30 characters. */
+/**
+ * Search words: the text split on white space, at most 5 words of at most 30 characters. A text with
+ * a control character other than tab or a line break is refused like any malformed parameter.
+ */
 export function searchWords(v: unknown): string[] {
   if (typeof v !== 'string' && typeof v !== 'number') return [];
-  return String(v)
+  const s = String(v);
+  if (hasControl(s)) throw new Refusal('参数格式不正确：搜索内容');
+  return s
     .split(/\s+/)
     .filter((w) => w !== '')
     .slice(0, 5)

@@ -115,6 +115,16 @@ describe('cart', () => {
     expect(await s.ok('m=User&a=cart_count_v', { user_id: s.uid })).toBe(0);
   });
 
+  it('counts every one of several adds of a new line sent at once', async () => {
+    const f = await fixture();
+    const s = await f.shopper();
+    const add = () =>
+      s.post('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: '同时' });
+    const replies = await Promise.all(Array.from({ length: 8 }, add));
+    expect(replies.map((r) => r.ErrorCode)).toEqual(new Array(8).fill(0));
+    expect(await s.ok('m=User&a=cart_count_v', { user_id: s.uid })).toBe(8);
+  });
+
   it("refuses a user_id that is not the session's, and a signed-out add", async () => {
     const f = await fixture();
     const a = await f.shopper();

@@ -147,6 +147,9 @@ describe('channel payment of an order', () => {
       [s, `pocket${f.unfunded}`, '10', '该作品没有打样'],
       [s, 'pocket9999', '10', '作品不存在'],
       [s, 'something', '10', '支付项目不正确'],
+      // numbers past every id (PostgreSQL cannot even compare them with one)
+      [s, '100000000000000000000', '10', '订单不存在'],
+      [s, 'pocket100000000000000000000', '10', '作品不存在'],
     ];
     for (const [who, ref, amount, msg] of cases) {
       const r = await who.post('m=Pay&a=alipay', { user_id: who.uid, order_id: ref, total: amount });

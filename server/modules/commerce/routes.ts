@@ -84,7 +84,7 @@ function cat(input: Input): number {
 
 /** The optional personal text that picks one of several lines of a product. */
 function markOf(input: Input): string | undefined {
-  return input['mark'] === undefined ? undefined : text(input, 'mark', { optional: true });
+  return input['mark'] === undefined ? undefined : text(input, 'mark', { optional: true, name: '个性文字' });
 }
 
 /** A list of lines {cat, gid, count, mark}, numbers as numbers or texts. */
@@ -129,13 +129,15 @@ async function purposeOf(
   cents: number,
 ): Promise<{ purpose: Purpose; reference: string; amountCents: number }> {
   if (reference === 'pay') return { purpose: 'topup', reference: 'pay', amountCents: cents };
+  // a number past every id names nothing (and never reaches a database that cannot hold it)
+  const idIn = (digits: string) => (Number.isSafeInteger(Number(digits)) ? Number(digits) : 0);
   const pocket = /^pocket(\d+)$/.exec(reference);
   if (pocket) {
-    await fundedWork(ctx.db, Number(pocket[1]));
+    await fundedWork(ctx.db, idIn(pocket[1]));
     return { purpose: 'envelope', reference: String(Number(pocket[1])), amountCents: cents };
   }
   if (/^\d+$/.test(reference)) {
-    const order = await ownOrder(ctx.db, userId, Number(reference));
+    const order = await ownOrder(ctx.db, userId, idIn(reference));
     await assertPayable(ctx.db, order);
     return { purpose: 'order', reference: String(order.id), amountCents: order.total_cents };
   }
@@ -227,10 +229,11 @@ export const routes: Routes = {
     const k = cat(ctx.input);
     const productId = idOf(ctx.input, 'gid', '请选择商品');
     // kept as written (not trimmed): the mark is part of the line's key in cart_edit and cart_del
-    const mark = k === 3 ? text(ctx.input, 'mark', { optional: true }) : '';
+    const mark = k === 3 ? text(ctx.input, 'mark', { optional: true, name: '个性文字' }) : '';
     if (Array.from(mark).length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
     const color = k === 1 ? text(ctx.input, 'color', { optional: true, max: 20, name: '颜色' }) : '';
-    await addToCart(ctx.db, userId, { productId, cat: k, mark, color });
+    // the line is looked for, then added or raised: one transaction, so two adds at once both count
+    await tx(ctx.db, () => addToCart(ctx.db, userId, { productId, cat: k, mark, color }));
     return { count: await cartCount(ctx.db, userId) };
   },
   'm=User&a=my_cart_v': (ctx) => cartRows(ctx.db, ctx.requireUser()),

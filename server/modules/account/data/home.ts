@@ -1,5 +1,6 @@
 // The home screen's banners and advertisements, and the advertisement pages behind link '1'.
 import type { DB } from '../../../db.ts';
+import { keptRead } from '../../../lib/reply-cache.ts';
 
 export interface Banner {
   mid: string;
@@ -19,6 +20,10 @@ interface Row {
   image: string;
   english_name: string;
   chinese_name: string;
+  /** links 2 to 4 without a mid: the featured product or designer, null when there is none */
+  featured: number | null;
+  /** links 1 to 4 with a mid: 1 when the linked thing exists */
+  found: number | null;
 }
 
 /** The featured pick of links 2 to 4: banners show the best seller, advertisements the newest. */
@@ -38,39 +43,63 @@ const FEATURED: Record<string, Record<Row['place'], string>> = {
   },
 };
 
+/** Whether the thing a link names by `id` exists. */
 const EXISTS: Record<string, string> = {
-  '1': 'SELECT 1 FROM adverts WHERE id = ?',
-  '2': "SELECT 1 FROM products WHERE id = ? AND kind = 'diy'",
-  '3': "SELECT 1 FROM products WHERE id = ? AND kind = 'presale'",
-  '4': 'SELECT 1 FROM users WHERE id = ? AND is_designer = 1',
+  '1': 'SELECT 1 FROM adverts WHERE id = {id}',
+  '2': "SELECT 1 FROM products WHERE id = {id} AND kind = 'diy'",
+  '3': "SELECT 1 FROM products WHERE id = {id} AND kind = 'presale'",
+  '4': 'SELECT 1 FROM users WHERE id = {id} AND is_designer = 1',
 };
+
+/** A mid as a whole number, only when it is one: other texts name nothing (and cannot break the cast). */
+const MID_NUMBER =
+  "CASE WHEN LENGTH(h.mid) BETWEEN 1 AND 15 AND TRIM(h.mid, '0123456789') = '' THEN CAST(h.mid AS BIGINT) END";
+
+/**
+ * The active links in their order, each with its featured pick and whether its target exists: one
+ * statement, every lookup a subquery of it.
+ */
+const HOME_LINKS = `SELECT h.place, h.link, h.mid, h.image, h.english_name, h.chinese_name,
+  CASE WHEN h.mid IS NULL THEN CASE
+${Object.entries(FEATURED)
+  .flatMap(([link, by]) =>
+    Object.entries(by).map(
+      ([place, sql]) => `    WHEN h.link = '${link}' AND h.place = '${place}' THEN (${sql})`,
+    ),
+  )
+  .join('\n')}
+  END END AS featured,
+  CASE
+${Object.entries(EXISTS)
+  .map(([link, sql]) => `    WHEN h.link = '${link}' THEN (${sql.replace('{id}', MID_NUMBER)})`)
+  .join('\n')}
+  END AS found
+FROM home_links h WHERE h.active = 1 ORDER BY h.place, h.position, h.id`;
 
 /**
  * The mid a link carries when served: its own, or the featured product or designer when it names
  * none; null when the linked thing does not exist (such a link is left out rather than shown dead).
  */
-async function resolveMid(
-  db: DB,
-  place: Row['place'],
-  link: string,
-  mid: string | null,
-): Promise<string | null> {
-  if (mid === null && FEATURED[link]) {
-    const row = (await db.prepare(FEATURED[link][place]).get()) as { id: number } | undefined;
-    return row ? String(row.id) : null;
-  }
-  if (EXISTS[link]) return mid !== null && (await db.prepare(EXISTS[link]).get(mid)) ? mid : null;
-  return mid ?? '';
+function servedMid(r: Row): string | null {
+  if (r.mid === null && FEATURED[r.link]) return r.featured === null ? null : String(r.featured);
+  if (EXISTS[r.link]) return r.mid !== null && r.found !== null ? r.mid : null;
+  return r.mid ?? '';
 }
 
-export async function homeLinks(db: DB): Promise<{ scroll: Banner[]; ad: Advertisement[] }> {
-  const rows = (await db
-    .prepare('SELECT * FROM home_links WHERE active = 1 ORDER BY place, position, id')
-    .all()) as Row[];
+export interface HomeLinks {
+  scroll: Banner[];
+  ad: Advertisement[];
+}
+
+/** The home links, kept under the data's change mark like the catalogue lists' replies. */
+export const homeLinks = (db: DB): Promise<HomeLinks> => keptRead(db, 'home links', () => readHomeLinks(db));
+
+async function readHomeLinks(db: DB): Promise<HomeLinks> {
+  const rows = (await db.prepare(HOME_LINKS).all()) as Row[];
   const scroll: Banner[] = [];
   const ad: Advertisement[] = [];
   for (const r of rows) {
-    const mid = await resolveMid(db, r.place, r.link, r.mid);
+    const mid = servedMid(r);
     if (mid === null) continue;
     if (r.place === 'scroll') scroll.push({ mid, link: r.link, fimage: r.image });
     else
