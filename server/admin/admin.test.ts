@@ -356,6 +356,51 @@ describe('review, money, users and the record', () => {
   });
 });
 
+describe('office lists', () => {
+  const LISTS = [
+    '/orders',
+    '/works',
+    '/applications/designers',
+    '/applications/samples',
+    '/applications/presales',
+    '/withdrawals',
+    '/users',
+    '/feedback',
+    '/log',
+  ];
+
+  it('page within bounds: past the last is empty, a non-number or unreachable page a 400', async () => {
+    const shop = await testShop({ seed: true });
+    const op = await operatorOf(shop);
+    for (const list of LISTS) {
+      const first = await op.get(`${list}?size=1`);
+      expect(first.status, list).toBe(200);
+      const past = await op.get(`${list}?size=1&page=${Number(first.body.total) + 1}`);
+      expect(past, list).toMatchObject({
+        status: 200,
+        body: { rows: [], page: Number(first.body.total) + 1 },
+      });
+      for (const [query, error] of [
+        ['page=99999999999999999999', '参数格式不正确：页码'],
+        ['page=abc', '参数格式不正确：页码'],
+        ['page=0', '参数超出范围：页码'],
+        ['page=90071992547410', '参数超出范围：页码'],
+        ['size=x', '参数格式不正确：每页条数'],
+        ...(['/orders', '/works', '/users', '/log'].includes(list)
+          ? [[`q=${'长'.repeat(41)}`, '搜索内容过长']]
+          : []),
+      ])
+        expect(await op.get(`${list}?${encodeURI(query)}`), `${list} ${query}`).toMatchObject({
+          status: 400,
+          body: { error },
+        });
+    }
+    // the search still finds; a page of the last reachable number answers empty on both engines
+    expect((await op.get(`/users?q=${encodeURIComponent(' 1380000000 ')}`)).body.total).toBeGreaterThan(0);
+    expect((await op.get('/orders?page=90071992547409')).body.rows).toEqual([]);
+  });
+});
+
 describe('applications, payments and the page', () => {
   it('decides each application once: a designer, a sample with its amount, a presale rejected', async () => {
     const shop = await testShop({ seed: true });

@@ -2,21 +2,21 @@
 // fixed list (what a browser sends only picks from it), each section with what waits on top.
 import { inOrder, type DB, type Param } from '../db.ts';
 import { Refusal } from '../lib/envelope.ts';
-import { yuan } from '../lib/input.ts';
+import { int, text, yuan } from '../lib/input.ts';
 import { CHANNEL_NAME } from '../lib/payments.ts';
 import { shopTime } from '../lib/time.ts';
 import { publishedVersion } from '../modules/account/data/version.ts';
 import { orderLines, STATUS_TEXT, type OrderStatus } from '../modules/commerce/data/orders.ts';
 import { strandedPayments } from '../modules/commerce/data/settlement.ts';
 
-export interface ListQuery {
+export type ListQuery = {
   page?: string;
   size?: string;
   sort?: string;
   order?: string;
   status?: string;
   q?: string;
-}
+};
 
 export interface ListPage<T> {
   total: number;
@@ -26,6 +26,8 @@ export interface ListPage<T> {
 }
 
 const MAX_SIZE = 100;
+/** The last page a list may be asked for: its offset stays a whole number on both engines. */
+const MAX_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / MAX_SIZE);
 
 interface ListSpec {
   /** FROM ... [JOIN ...] */
@@ -40,8 +42,9 @@ interface ListSpec {
 }
 
 async function listPage<T>(db: DB, spec: ListSpec, q: ListQuery): Promise<ListPage<T>> {
-  const page = Math.max(1, Number.parseInt(q.page ?? '1', 10) || 1);
-  const size = Math.min(MAX_SIZE, Math.max(1, Number.parseInt(q.size ?? '20', 10) || 20));
+  // a page past the last is an empty page; a page that is no number, or none a list can reach, is refused
+  const page = int(q, 'page', { name: '页码', fallback: 1, min: 1, max: MAX_PAGE });
+  const size = Math.min(MAX_SIZE, int(q, 'size', { name: '每页条数', fallback: 20, min: 1 }));
   const keys = Object.keys(spec.sorts);
   const key = q.sort && keys.includes(q.sort) ? q.sort : keys[0];
   const dir = q.order === 'asc' ? 'ASC' : 'DESC';
@@ -66,7 +69,8 @@ function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]): S | nu
 }
 
 const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-const search = (q: ListQuery) => (q.q ?? '').trim().slice(0, 40);
+/** The search box's text, read as every text the shop reads. */
+const search = (q: ListQuery) => text(q, 'q', { name: '搜索内容', optional: true, max: 40 }).trim();
 const parse = (s: string) => {
   try {
     return JSON.parse(s) as unknown;
