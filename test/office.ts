@@ -138,7 +138,7 @@ export async function mountSection(
   const until = (check: () => unknown) =>
     vi.waitFor(
       () => {
-        if (!check()) throw new Error('not yet');
+        if (!check()) throw new Error(`still not so: ${String(check)}`);
       },
       { timeout: 1000, interval: 10 },
     );

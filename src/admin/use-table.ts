@@ -74,6 +74,12 @@ export function showError(e: unknown) {
 /** What waits in each section, shown beside its name and on its top. */
 export const waiting = ref<Partial<Waiting>>({});
 
+/** The line on top of a section while something waits in it: `says`, its {n} the count. */
+export function waitsLine(key: keyof Waiting, says: string): string {
+  const n = waiting.value[key] ?? 0;
+  return n > 0 ? says.replace('{n}', String(n)) : '';
+}
+
 export async function reloadWaiting() {
   try {
     const w = await ask('GET /waiting');
