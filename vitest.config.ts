@@ -14,8 +14,9 @@ export default mergeConfig(
             exclude: ['**/*.node.test.ts', '**/node_modules/**'],
             environment: 'happy-dom',
             setupFiles: ['test/setup.ts'],
-            // Vant's style entries import .css from node_modules: let Vite handle them.
-            server: { deps: { inline: ['vant'] } },
+            // Vant's and Element Plus's style entries import .css from node_modules: let Vite
+            // handle them, so that windows and the office's sections mount alike.
+            server: { deps: { inline: ['vant', 'element-plus'] } },
           },
         },
         {

@@ -146,6 +146,10 @@ export default async function admin({ browser, shop, phone, step, expect, out })
       );
       await shot('02-works');
       await row.getByRole('button', { name: '通过' }).click();
+      // approving publishes the work: the office asks first
+      const box = page.locator('.el-message-box', { hasText: `通过作品「${workName}」` });
+      await box.waitFor({ timeout: 8000 });
+      await box.getByRole('button', { name: '确定' }).click();
       await page.locator('.el-message', { hasText: '已通过' }).waitFor({ timeout: 8000 });
       await row.waitFor({ state: 'detached', timeout: 8000 });
     });

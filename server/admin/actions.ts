@@ -2,6 +2,7 @@
 // these functions. Each checks its input (a Refusal carries the message), runs in one transaction
 // that first re-reads what it changes, and records itself with the record before and after.
 import { randomBytes } from 'node:crypto';
+import type { HomeLinkRow } from '../../protocol/admin.ts';
 import type { DB } from '../db.ts';
 import type { Settings } from '../lib/context.ts';
 import { Refusal } from '../lib/envelope.ts';
@@ -430,18 +431,6 @@ export interface HomeLinkForm {
   english_name?: unknown;
   chinese_name?: unknown;
   active?: unknown;
-}
-
-interface HomeLinkRow {
-  id: number;
-  place: 'scroll' | 'ad';
-  position: number;
-  link: string;
-  mid: string | null;
-  image: string;
-  english_name: string;
-  chinese_name: string;
-  active: number;
 }
 
 /** Stores a checked picture of the shop itself (a banner), outside every user's allowance. */

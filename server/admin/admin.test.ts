@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -205,9 +205,13 @@ describe('orders in the back office', () => {
     expect((history.body.actions as { action: string }[]).map((x) => x.action)).toEqual(['发货']);
     expect((history.body.steps as { text: string }[]).map((s) => s.text)).toEqual([
       '下单',
-      '付款（balance）',
+      '付款（余额）',
       '发货',
     ]);
+    // the means of payment in the shop's words, in the history and in the user's bills
+    expect((await a.get(`/users/${shopper.id}`)).body.bills).toContainEqual(
+      expect.objectContaining({ kind: '余额支付订单', channel: '余额' }),
+    );
   });
 
   it('checks the shipping form and the order’s status with clear messages', async () => {
@@ -337,6 +341,8 @@ describe('review, money, users and the record', () => {
     );
     const was = await shop.db.prepare("SELECT value FROM settings WHERE key = 'app_version'").pluck().get();
     expect((await op.post('/version', { version: '1.7' })).status).toBe(200);
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect((await op.get('/version')).body).toEqual({ version: '1.7', web: pkg.version });
     expect((await op.post('/version', { version: 'v2' })).body.error).toBe('版本号格式不正确，例如 1.7.0');
     expect((await shop.post('m=Industry&a=version', { version: '1.6.9' })).Data).toBe(true);
     const log = await op.get('/log');

@@ -1,5 +1,25 @@
 // What the back office reads: every table sorted, filtered and paged here, by columns named in a
 // fixed list (what a browser sends only picks from it), each section with what waits on top.
+import { readFileSync } from 'node:fs';
+import type {
+  DesignerApplicationRow,
+  FeedbackRow,
+  HomeLinkRow,
+  ListPage,
+  LogLine,
+  OrderHistory,
+  OrderRow,
+  PresaleApplicationRow,
+  ReviewStatus,
+  SampleApplicationRow,
+  StrandedRow,
+  UserDetail,
+  UserRow,
+  VersionState,
+  Waiting,
+  WithdrawalRow,
+  WorkRow,
+} from '../../protocol/admin.ts';
 import { inOrder, type DB, type Param } from '../db.ts';
 import { Refusal } from '../lib/envelope.ts';
 import { int, text, yuan } from '../lib/input.ts';
@@ -17,13 +37,6 @@ export type ListQuery = {
   status?: string;
   q?: string;
 };
-
-export interface ListPage<T> {
-  total: number;
-  page: number;
-  size: number;
-  rows: T[];
-}
 
 const MAX_SIZE = 100;
 /** The last page a list may be asked for: its offset stays a whole number on both engines. */
@@ -68,6 +81,10 @@ function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]): S | nu
   return q.status as S;
 }
 
+/** A means of payment as the shop names it; the balance is "余额". */
+const MEANS_NAME: Record<string, string> = { balance: '余额', ...CHANNEL_NAME };
+const meansName = (means: string) => MEANS_NAME[means] ?? means;
+
 const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 /** The search box's text, read as every text the shop reads. */
 const search = (q: ListQuery) => text(q, 'q', { name: '搜索内容', optional: true, max: 40 }).trim();
@@ -85,7 +102,7 @@ const pictures = (s: string) => {
 
 // --- what waits
 
-export async function waiting(db: DB) {
+export async function waiting(db: DB): Promise<Waiting> {
   const n = async (sql: string) => Number((await db.prepare(sql).pluck().get<number>()) ?? 0);
   return {
     orders: await n("SELECT COUNT(*) FROM orders WHERE status = 'paid'"),
@@ -103,7 +120,7 @@ export async function waiting(db: DB) {
 
 const ORDER_STATUSES = ['unpaid', 'paid', 'shipped', 'received', 'commented', 'cancelled'] as const;
 
-export async function listOrders(db: DB, q: ListQuery) {
+export async function listOrders(db: DB, q: ListQuery): Promise<ListPage<OrderRow>> {
   const status = statusOf(q, ORDER_STATUSES);
   const where: string[] = [];
   const args: Param[] = [];
@@ -170,7 +187,7 @@ export async function listOrders(db: DB, q: ListQuery) {
 }
 
 /** An order's history: its own times, then every operator action on it. */
-export async function orderHistory(db: DB, id: number) {
+export async function orderHistory(db: DB, id: number): Promise<OrderHistory> {
   const o = (await db.prepare('SELECT * FROM orders WHERE id = ?').get(id)) as
     | {
         created_at: number;
@@ -183,7 +200,7 @@ export async function orderHistory(db: DB, id: number) {
     | undefined;
   if (!o) throw new Refusal(`订单 ${id} 不存在`);
   const steps: { time: string; text: string }[] = [{ time: shopTime(o.created_at, 'second'), text: '下单' }];
-  if (o.paid_at) steps.push({ time: shopTime(o.paid_at, 'second'), text: `付款（${o.paid_by}）` });
+  if (o.paid_at) steps.push({ time: shopTime(o.paid_at, 'second'), text: `付款（${meansName(o.paid_by)}）` });
   if (o.shipped_at) steps.push({ time: shopTime(o.shipped_at, 'second'), text: '发货' });
   if (o.received_at) steps.push({ time: shopTime(o.received_at, 'second'), text: '确认收货' });
   if (o.status === 'cancelled') steps.push({ time: '', text: '已取消' });
@@ -197,7 +214,7 @@ export async function orderHistory(db: DB, id: number) {
 
 const REVIEW_STATUSES = ['pending', 'approved', 'rejected'] as const;
 
-export async function listWorks(db: DB, q: ListQuery) {
+export async function listWorks(db: DB, q: ListQuery): Promise<ListPage<WorkRow>> {
   const status = statusOf(q, REVIEW_STATUSES);
   const where: string[] = [];
   const args: Param[] = [];
@@ -214,7 +231,7 @@ export async function listWorks(db: DB, q: ListQuery) {
     id: number;
     title: string;
     idea: string;
-    status: string;
+    status: ReviewStatus;
     review_note: string;
     user_id: number;
     designer: string;
@@ -260,7 +277,10 @@ export async function listWorks(db: DB, q: ListQuery) {
 
 // --- applications
 
-export async function listDesignerApplications(db: DB, q: ListQuery) {
+export async function listDesignerApplications(
+  db: DB,
+  q: ListQuery,
+): Promise<ListPage<DesignerApplicationRow>> {
   const status = statusOf(q, REVIEW_STATUSES);
   const where = status ? ['a.status = ?'] : [];
   const p = await listPage<{
@@ -302,7 +322,7 @@ export async function listDesignerApplications(db: DB, q: ListQuery) {
   };
 }
 
-export async function listSampleApplications(db: DB, q: ListQuery) {
+export async function listSampleApplications(db: DB, q: ListQuery): Promise<ListPage<SampleApplicationRow>> {
   const status = statusOf(q, REVIEW_STATUSES);
   const p = await listPage<{
     id: number;
@@ -350,7 +370,10 @@ export async function listSampleApplications(db: DB, q: ListQuery) {
   };
 }
 
-export async function listPresaleApplications(db: DB, q: ListQuery) {
+export async function listPresaleApplications(
+  db: DB,
+  q: ListQuery,
+): Promise<ListPage<PresaleApplicationRow>> {
   const status = statusOf(q, REVIEW_STATUSES);
   const p = await listPage<{
     id: number;
@@ -397,7 +420,7 @@ export async function listPresaleApplications(db: DB, q: ListQuery) {
 
 // --- money
 
-export async function listWithdrawals(db: DB, q: ListQuery) {
+export async function listWithdrawals(db: DB, q: ListQuery): Promise<ListPage<WithdrawalRow>> {
   const status = statusOf(q, ['pending', 'paid', 'refused'] as const);
   const p = await listPage<{
     id: number;
@@ -435,7 +458,7 @@ export async function listWithdrawals(db: DB, q: ListQuery) {
   };
 }
 
-export async function listStranded(db: DB) {
+export async function listStranded(db: DB): Promise<StrandedRow[]> {
   return (await strandedPayments(db)).map(({ payment: p, reason }) => ({
     id: p.id,
     user_id: p.user_id,
@@ -455,7 +478,7 @@ export async function listStranded(db: DB) {
 
 // --- users
 
-export async function listUsers(db: DB, q: ListQuery) {
+export async function listUsers(db: DB, q: ListQuery): Promise<ListPage<UserRow>> {
   const s = search(q);
   const where: string[] = [];
   const args: Param[] = [];
@@ -497,7 +520,7 @@ export async function listUsers(db: DB, q: ListQuery) {
   };
 }
 
-export async function userDetail(db: DB, id: number) {
+export async function userDetail(db: DB, id: number): Promise<UserDetail> {
   const u = (await db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as
     | {
         id: number;
@@ -548,7 +571,7 @@ export async function userDetail(db: DB, id: number) {
     bills: bills.map((b) => ({
       kind: b.kind,
       amount: yuan(b.amount_cents),
-      channel: b.channel,
+      channel: meansName(b.channel),
       time: shopTime(b.created_at, 'second'),
     })),
     // the message centre shows these as markup; the back office shows their text only
@@ -563,7 +586,7 @@ export async function userDetail(db: DB, id: number) {
 
 // --- feedback, home, version, record
 
-export async function listFeedback(db: DB, q: ListQuery) {
+export async function listFeedback(db: DB, q: ListQuery): Promise<ListPage<FeedbackRow>> {
   const status = statusOf(q, ['open', 'handled'] as const);
   const where =
     status === 'open' ? ['f.handled_at IS NULL'] : status === 'handled' ? ['f.handled_at IS NOT NULL'] : [];
@@ -601,12 +624,19 @@ export async function listFeedback(db: DB, q: ListQuery) {
   };
 }
 
-export async function listHomeLinks(db: DB) {
-  return db.prepare('SELECT * FROM home_links ORDER BY place DESC, position, id').all();
+export async function listHomeLinks(db: DB): Promise<HomeLinkRow[]> {
+  return (await db
+    .prepare('SELECT * FROM home_links ORDER BY place DESC, position, id')
+    .all()) as HomeLinkRow[];
 }
 
-export async function versionState(db: DB) {
-  return { version: await publishedVersion(db) };
+/** The release of the client this server serves: the one it was built from, by package.json. */
+const WEB_RELEASE = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+export async function versionState(db: DB): Promise<VersionState> {
+  return { version: await publishedVersion(db), web: WEB_RELEASE };
 }
 
 interface LogRow {
@@ -619,7 +649,7 @@ interface LogRow {
   at: number;
 }
 
-const logLine = (r: LogRow) => ({
+const logLine = (r: LogRow): LogLine => ({
   id: r.id,
   operator: r.operator,
   action: r.action,
@@ -629,7 +659,7 @@ const logLine = (r: LogRow) => ({
   time: shopTime(r.at, 'second'),
 });
 
-export async function listLog(db: DB, q: ListQuery) {
+export async function listLog(db: DB, q: ListQuery): Promise<ListPage<LogLine>> {
   const s = search(q);
   const where: string[] = [];
   const args: Param[] = [];

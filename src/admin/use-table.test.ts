@@ -23,12 +23,12 @@ function serve(replies: (Reply | Promise<Reply>)[]) {
   return asked;
 }
 
-function mountTable(path = 'orders') {
-  let table!: ReturnType<typeof useTable<{ id: number }>>;
+function mountTable() {
+  let table!: ReturnType<typeof useTable<'GET /orders'>>;
   const w = mount(
     defineComponent({
       setup() {
-        table = useTable<{ id: number }>(path, { status: 'paid', sort: 'id' });
+        table = useTable('GET /orders', { status: 'paid', sort: 'id' });
         return () => h('div');
       },
     }),
@@ -64,7 +64,7 @@ describe('a back-office table', () => {
     expect(shown.errors).toEqual([]);
   });
 
-  it('shows the server’s refusal, and an ended session signs the operator out', async () => {
+  it('says the server’s refusal where the rows were, and an ended session signs the operator out', async () => {
     operator.value = { name: 'li', role: 'admin', role_text: '管理员' };
     serve([
       { status: 400, body: { error: '状态不正确' } },
@@ -72,9 +72,10 @@ describe('a back-office table', () => {
     ]);
     const { table } = mountTable();
     await table.load();
+    expect([table.failed.value, table.rows.value]).toEqual(['状态不正确', []]);
     expect(operator.value).not.toBeNull();
     await table.load();
-    expect(shown.errors).toEqual(['状态不正确', '请先登录']);
+    expect(table.failed.value).toBe('请先登录');
     expect(operator.value).toBeNull();
   });
 

@@ -1,23 +1,22 @@
 // A table of the back office: its page, sort, status filter and search live on the server; the
 // browser holds only what one page shows. Every action reloads it (and what waits).
-import { onBeforeUnmount, reactive, ref } from 'vue';
+import { onBeforeUnmount, reactive, ref, type Ref } from 'vue';
 import { ElMessage } from 'element-plus';
-import { ApiError, get, query } from './api.ts';
+import type { ListRoute, RowOf, Waiting } from '#protocol/admin.ts';
+import { ApiError, ask } from './api.ts';
 
-export interface Page<T> {
-  total: number;
-  page: number;
-  size: number;
-  rows: T[];
+export interface TableStart {
+  status?: string;
+  sort?: string;
+  order?: 'asc' | 'desc';
 }
 
-export function useTable<T>(
-  path: string,
-  initial: { status?: string; sort?: string; order?: 'asc' | 'desc' } = {},
-) {
-  const rows = ref<T[]>([]) as { value: T[] };
+export function useTable<R extends ListRoute>(route: R, initial: TableStart = {}) {
+  const rows = ref([]) as Ref<RowOf<R>[]>;
   const total = ref(0);
   const loading = ref(false);
+  /** Why the last load failed; '' once a page has come. */
+  const failed = ref('');
   const state = reactive({
     page: 1,
     size: 20,
@@ -34,12 +33,17 @@ export function useTable<T>(
     const mine = ++asked;
     loading.value = true;
     try {
-      const p = await get<Page<T>>(path + query({ ...state }));
+      const p = await ask(route as ListRoute, { query: { ...state, q: state.q.trim() } });
       if (mine !== asked) return;
-      rows.value = Array.isArray(p?.rows) ? p.rows : [];
+      rows.value = (Array.isArray(p?.rows) ? p.rows : []) as RowOf<R>[];
       total.value = typeof p?.total === 'number' ? p.total : 0;
+      failed.value = '';
     } catch (e) {
-      if (mine === asked) showError(e);
+      if (mine !== asked) return;
+      // the failure shows where the rows were, with a retry
+      rows.value = [];
+      total.value = 0;
+      failed.value = messageOf(e);
     } finally {
       if (mine === asked) loading.value = false;
     }
@@ -58,21 +62,29 @@ export function useTable<T>(
     void load();
   }
 
-  return { rows, total, loading, state, load, onSort, search };
+  return { rows, total, loading, failed, state, load, onSort, search };
 }
 
+const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : '操作失败，请稍后再试');
+
 export function showError(e: unknown) {
-  ElMessage.error(e instanceof ApiError ? e.message : '操作失败，请稍后再试');
+  ElMessage.error(messageOf(e));
 }
 
 /** What waits in each section, shown beside its name and on its top. */
-export const waiting = ref<Record<string, number>>({});
+export const waiting = ref<Partial<Waiting>>({});
+
+/** The line on top of a section while something waits in it: `says`, its {n} the count. */
+export function waitsLine(key: keyof Waiting, says: string): string {
+  const n = waiting.value[key] ?? 0;
+  return n > 0 ? says.replace('{n}', String(n)) : '';
+}
 
 export async function reloadWaiting() {
   try {
-    const w = await get<Record<string, unknown>>('waiting');
-    const out: Record<string, number> = {};
-    for (const [k, v] of Object.entries(w ?? {})) if (typeof v === 'number') out[k] = v;
+    const w = await ask('GET /waiting');
+    const out: Partial<Record<keyof Waiting, number>> = {};
+    for (const [k, v] of Object.entries(w ?? {})) if (typeof v === 'number') out[k as keyof Waiting] = v;
     waiting.value = out;
   } catch {
     // the sections say what went wrong when they load
