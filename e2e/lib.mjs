@@ -1,12 +1,13 @@
 // Shared by the browser journeys and the benchmark: build the client when stale, start the shop
 // server on a free port with a fresh data folder, and find and launch the system's Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 export { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
+export { findChromium, launchChromium, NO_CHROMIUM } from '../scripts/chromium.mjs';
 import { root } from '../scripts/client-build.mjs';
 
 export function freePort() {
@@ -74,32 +75,6 @@ export async function startShop(settings = {}) {
     throw e;
   });
   return { url: `http://127.0.0.1:${port}/`, dataDir, settings, stop, output: () => output };
-}
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** The Chromium of the system: CHROMIUM_PATH, else the first of the usual names on PATH. */
-export function findChromium() {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return existsSync(set) ? set : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-
-export const NO_CHROMIUM = [
-  'No Chromium found: set CHROMIUM_PATH, or put chromium on PATH.',
-  'On Debian or Ubuntu: sudo apt-get install chromium',
-].join('\n');
-
-export async function launchChromium(executablePath) {
-  const { chromium } = await import('playwright-core');
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  return chromium.launch({ executablePath, args, headless: true });
 }
 
 /** A phone: 375x667 at twice the pixel density, touch. */

@@ -3,7 +3,8 @@
 // the icons are committed, so the build needs no browser.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, launchChromium, NO_CHROMIUM, root } from '../e2e/lib.mjs';
+import { findChromium, launchChromium, NO_CHROMIUM } from './chromium.mjs';
+import { root } from './client-build.mjs';
 
 const logo = readFileSync(join(root, 'src', 'images', 'logo.svg'), 'utf8');
 const logoUrl = `data:image/svg+xml;base64,${Buffer.from(logo).toString('base64')}`;
