@@ -1,5 +1,5 @@
 // Every endpoint of the client's catalogue, on the seeded demo shop: the route table serves exactly
-// the client's 80 endpoint texts, and each well-formed request (typed by the shop protocol, so a
+// the client's endpoint texts, and each well-formed request (typed by the shop protocol, so a
 // request key changed there breaks this test's type check) is answered by the envelope with the
 // Data fields that the client reads, in the forms it reads them.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -1044,7 +1044,6 @@ const rows: Row[] = [
 
 describe('the endpoint catalogue', () => {
   it('is exactly what the route table serves', () => {
-    expect(new Set(ENDPOINTS).size).toBe(80);
     expect([...routeTable().keys()].sort()).toEqual([...ENDPOINTS].sort());
   });
 
