@@ -13,7 +13,7 @@ import { ENDPOINTS } from '#protocol/endpoints.ts';
 import type { ClearingLine } from '#protocol/checkout.ts';
 import type { Endpoint, Req } from '#protocol/index.ts';
 import type { ProductKindText } from '#protocol/shared.ts';
-import { PICTURE, testShop, type TestShop } from './test-kit.ts';
+import { PICTURE, testShop, type Sent, type TestShop } from './test-kit.ts';
 
 // ---- shapes of Data, as the client reads them -------------------------------------------------
 
@@ -102,7 +102,7 @@ async function post<E extends Endpoint>(
   data: Req<E>,
   headers?: Record<string, string>,
 ) {
-  const r = await w.shop.post(endpoint, data as object | undefined, { cookie: w.cookies[who], headers });
+  const r = await w.shop.post(endpoint, data as Sent<E>, { cookie: w.cookies[who], headers });
   if (r.cookie) w.cookies[who] = r.cookie;
   return r;
 }

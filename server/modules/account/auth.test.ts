@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Sent } from '../../test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
 import { issueCode, resendAfterOf } from './data/codes.ts';
 import { accountShop, DEMO_SHOPPER, lastCode, signInWithPassword } from './test-helpers.ts';
 
@@ -91,7 +93,7 @@ describe('QQ and WeChat sign-in', () => {
 
   it('refuses identities that are not the sandbox provider, and every identity outside sandbox mode', async () => {
     const shop = await accountShop();
-    const cases: [string, object, string][] = [
+    const cases: [Endpoint, Sent<Endpoint>, string][] = [
       ['m=User&a=qq_sin', { openid: 'real-openid-123' }, 'QQ登录认证失败'],
       ['m=User&a=qq_sin', { openid: 'sandbox-wx-alice' }, 'QQ登录认证失败'],
       ['m=User&a=We_sin', { openid: 'sandbox-wx-<script>' }, '微信登录认证失败'],

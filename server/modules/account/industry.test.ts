@@ -147,7 +147,7 @@ describe('Industry show_v', () => {
 describe('information pages', () => {
   it('serves about and help to a request without any data field', async () => {
     const shop = await accountShop();
-    for (const endpoint of ['m=User&a=about', 'm=User&a=user_help']) {
+    for (const endpoint of ['m=User&a=about', 'm=User&a=user_help'] as const) {
       const r = await shop.post(endpoint);
       expect(r.ErrorCode).toBe(0);
       expect(typeof r.Data).toBe('string');

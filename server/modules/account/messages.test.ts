@@ -80,7 +80,7 @@ describe('message centre', () => {
     ).user_id;
     expect((await other.post('m=User&a=notice_center', { user_id: otherId })).Data).toEqual([]);
     expect((await other.post('m=User&a=notice_amount', { user_id: otherId })).Data).toBe(0);
-    for (const a of ['notice_read', 'notice_delete']) {
+    for (const a of ['notice_read', 'notice_delete'] as const) {
       expect((await other.post(`m=User&a=${a}`, { user_id: otherId, n_id: mine.n_id })).ErrorMsg).toBe(
         '消息不存在或已删除',
       );

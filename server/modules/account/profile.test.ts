@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Sent } from '../../test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
 import { hasPicture } from '../../test-kit.ts';
 import { PICTURE } from '../../test-kit.ts';
 import { accountShop, DEMO_SHOPPER, signInWithPassword } from './test-helpers.ts';
@@ -26,7 +28,7 @@ describe('User center', () => {
     const shop = await accountShop();
     const { uid } = await signInWithPassword(shop);
     const other = shop.browser();
-    const endpoints: [string, object][] = [
+    const endpoints: [Endpoint, Sent<Endpoint> & object][] = [
       ['m=User&a=center', {}],
       ['m=User&a=notice_amount', {}],
       ['m=User&a=notice_center', {}],
