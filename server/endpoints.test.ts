@@ -1068,7 +1068,7 @@ describe('every endpoint on the seeded shop', () => {
     ] as const) {
       const r = await post(w, who, 'm=User&a=singin', { phone, password: PASSWORD });
       expect(r.ErrorCode, `${who} signs in: ${r.ErrorMsg}`).toBe(0);
-      w.uid[who] = String((r.Data as { user_id: unknown }).user_id);
+      w.uid[who] = String(r.Data.user_id);
     }
   });
 

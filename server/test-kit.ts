@@ -193,7 +193,9 @@ export function shopOn(db: DB, settings: Settings): TestShop {
  * The Data of a successful reply (typed by its endpoint: `ok(shop.post(endpoint, data))` is
  * `Data<E>`); fails the test with the refusal otherwise.
  */
-export async function ok<R extends Omit<Envelope, 'Data'> & { Data: unknown }>(p: Promise<R>): Promise<R['Data']> {
+export async function ok<R extends Omit<Envelope, 'Data'> & { Data: unknown }>(
+  p: Promise<R>,
+): Promise<R['Data']> {
   const r = await p;
   expect(r.ErrorCode, r.ErrorMsg).toBe(0);
   return r.Data;

@@ -14,8 +14,7 @@ import type { Endpoint } from '#protocol/index.ts';
 import type { Id } from '#protocol/shared.ts';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
-const list = (shop: TestShop, data: object | undefined = SOLD) =>
-  ok(shop.post('m=Sample1&a=diylist', data));
+const list = (shop: TestShop, data: object | undefined = SOLD) => ok(shop.post('m=Sample1&a=diylist', data));
 
 describe('kept replies of the public lists', () => {
   let a: TestShop;

@@ -110,8 +110,8 @@ describe('Industry show_v', () => {
     for (const l of all.filter((x) => x.link === '1')) {
       const page = await shop.post('m=Industry&a=detail', { mid: l.mid });
       expect(page.ErrorCode).toBe(0);
-      expect((page.Data as { title: string }).title).not.toBe('');
-      expect((page.Data as { content: string }).content).toContain('<img');
+      expect(page.Data.title).not.toBe('');
+      expect(page.Data.content).toContain('<img');
     }
 
     // the cart counts for the session's own user only
@@ -121,15 +121,9 @@ describe('Industry show_v', () => {
         'INSERT INTO cart_items (user_id, cat, product_id, quantity, created_at) VALUES (?, 3, ?, 3, ?)',
       )
       .run(uid, diy, now);
-    expect(
-      ((await browser.post('m=Industry&a=show_v', { user_id: uid })).Data as { cart: number }).cart,
-    ).toBe(3);
-    expect(((await shop.post('m=Industry&a=show_v', { user_id: uid })).Data as { cart: number }).cart).toBe(
-      0,
-    );
-    expect(
-      ((await browser.post('m=Industry&a=show_v', { user_id: '0' })).Data as { cart: number }).cart,
-    ).toBe(0);
+    expect((await browser.post('m=Industry&a=show_v', { user_id: uid })).Data.cart).toBe(3);
+    expect((await shop.post('m=Industry&a=show_v', { user_id: uid })).Data.cart).toBe(0);
+    expect((await browser.post('m=Industry&a=show_v', { user_id: '0' })).Data.cart).toBe(0);
   });
 
   it('leaves out links whose product or designer does not exist', async () => {
@@ -152,7 +146,7 @@ describe('information pages', () => {
       expect(r.ErrorCode).toBe(0);
       expect(typeof r.Data).toBe('string');
       expect(r.Data as string).toMatch(/<img src="\/uploads\/[\w.-]+\.svg"/);
-      const file = (r.Data as string).match(/\/uploads\/([\w.-]+\.svg)/)![1];
+      const file = r.Data.match(/\/uploads\/([\w.-]+\.svg)/)![1];
       expect((await pictureStore(shop.settings).read(file))!.bytes.toString('utf8')).toContain('<svg');
     }
   });

@@ -45,9 +45,7 @@ describe('account operator commands', () => {
     expect(await commands['approve-designer'].run(shop.db, shop.settings, [DEMO_SHOPPER.mobile])).toContain(
       'application approved',
     );
-    expect(
-      ((await browser.post('m=User&a=center', { user_id: uid })).Data as { design: string }).design,
-    ).toBe('y');
+    expect((await browser.post('m=User&a=center', { user_id: uid })).Data.design).toBe('y');
     expect(
       await shop.db.prepare('SELECT status FROM designer_applications WHERE user_id = ?').get(uid),
     ).toEqual({

@@ -19,9 +19,7 @@ describe('User center', () => {
       design: 'n',
     });
     await shop.db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(uid);
-    expect(
-      ((await browser.post('m=User&a=center', { user_id: Number(uid) })).Data as { design: string }).design,
-    ).toBe('y');
+    expect((await browser.post('m=User&a=center', { user_id: Number(uid) })).Data.design).toBe('y');
   });
 
   it("refuses every own-data request for a user_id that is not the session's", async () => {
@@ -65,8 +63,7 @@ describe('profile editing', () => {
   it('saves the name (a single space too) and the motto separately', async () => {
     const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
-    const profile = async () =>
-      (await browser.post('m=User&a=center', { user_id: uid })).Data as { name: string; motto: string };
+    const profile = async () => (await browser.post('m=User&a=center', { user_id: uid })).Data;
     const motto = (await profile()).motto;
     expect((await browser.post('m=User&a=info_save', { user_name: ' ', user_id: uid })).ErrorCode).toBe(0);
     expect(await profile()).toMatchObject({ name: ' ', motto });
@@ -92,9 +89,7 @@ describe('profile editing', () => {
     expect(await save('13900000001')).toBe('该手机号已被其他账号使用');
     expect(await save('13900000002')).toBe('');
     expect(await save('13900000003')).toBe('手机号只能修改一次');
-    expect(((await browser.post('m=User&a=center', { user_id: uid })).Data as { phone: string }).phone).toBe(
-      '13900000002',
-    );
+    expect((await browser.post('m=User&a=center', { user_id: uid })).Data.phone).toBe('13900000002');
     expect(
       (await shop.post('m=User&a=singin', { phone: '13900000002', password: DEMO_SHOPPER.password }))
         .ErrorCode,
@@ -106,7 +101,7 @@ describe('profile editing', () => {
     const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=portrait', { user_id: uid, photo: PICTURE });
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
-    const photo = ((await browser.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo;
+    const photo = (await browser.post('m=User&a=center', { user_id: uid })).Data.photo;
     expect(photo).toBe((r.Data as { photo: string }).photo);
     expect(photo).toMatch(/^\/uploads\/[\w-]+\.jpg$/);
     expect(await hasPicture(shop, photo)).toBe(true);
@@ -116,9 +111,7 @@ describe('profile editing', () => {
         '头像格式不正确',
       );
     }
-    expect(((await browser.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo).toBe(
-      photo,
-    );
+    expect((await browser.post('m=User&a=center', { user_id: uid })).Data.photo).toBe(photo);
   });
 
   it('changes the password after checking the old one, keeping this browser signed in and signing out others', async () => {

@@ -60,9 +60,7 @@ describe('designer lists', () => {
 
   it('search designers by name or motto', async () => {
     const search = (words: string) =>
-      allPages((p) =>
-        shop.post('m=Design&a=search', { user_id: '1', search: words, PageIndex: p }),
-      );
+      allPages((p) => shop.post('m=Design&a=search', { user_id: '1', search: words, PageIndex: p }));
     expect((await search('星')).map((r) => r.name)).toEqual(['顾南星']);
     expect((await search('敦煌')).map((r) => r.name)).toEqual(['唐若溪']);
     expect(await search('%')).toEqual([]);

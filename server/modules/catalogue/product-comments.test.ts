@@ -4,15 +4,6 @@ import { addProductComment } from './data/product-comments.ts';
 import { ok, refused } from '../../test-kit.ts';
 import { newShopper } from './test-helpers.ts';
 
-interface Comment {
-  id: number;
-  photo: string;
-  name: string;
-  time: string;
-  content: string;
-  more: number;
-}
-
 /** A product with 23 comments, one hour apart; the second newest has two replies. */
 async function fixture() {
   const shop = await testShop();
@@ -81,9 +72,7 @@ describe('product comments', () => {
 
   it('mark the comments that have replies and give the replies oldest first', async () => {
     const { shop, product, ids } = await fixture();
-    const p0 = await ok(
-      shop.post('m=Sample&a=evaluate', { crowd_id: product, PageIndex: 0, PageSize: 10 }),
-    );
+    const p0 = await ok(shop.post('m=Sample&a=evaluate', { crowd_id: product, PageIndex: 0, PageSize: 10 }));
     expect(p0.data.map((c) => c.more).slice(0, 3)).toEqual([0, 1, 0]);
     expect(p0.data[1].id).toBe(ids[21]);
     const replies = await ok(shop.post('m=Sample&a=eva_eva', { eva_id: String(ids[21]) }));

@@ -16,9 +16,7 @@ const created = async (cid: Id) =>
 
 describe('product lists', () => {
   it('page the custom list 10 at a time, without gaps or repeats, and end by page_count', async () => {
-    const first = await ok(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }),
-    );
+    const first = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }));
     expect(first).toMatchObject({ page_index: 1, page_count: 3 });
     expect(first.data).toHaveLength(10);
     expect(Object.keys(first.data[0])).toEqual(['cid', 'image', 'name', 'base_price', 'final_price', 'sold']);
@@ -36,21 +34,13 @@ describe('product lists', () => {
   });
 
   it('serve page 0 as the first page, accept numbers as texts, and cap the page size', async () => {
-    const zero = await ok(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 0, PageSize: 10 }),
-    );
-    const one = await ok(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: '1', PageSize: '10' }),
-    );
+    const zero = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 0, PageSize: 10 }));
+    const one = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: '1', PageSize: '10' }));
     expect(zero.page_index).toBe(1);
     expect(zero.data).toEqual(one.data);
-    const big = await ok(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 1000 }),
-    );
+    const big = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 1000 }));
     expect(big.data).toHaveLength(30);
-    const beyond = await ok(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 9, PageSize: 10 }),
-    );
+    const beyond = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 9, PageSize: 10 }));
     expect(beyond).toMatchObject({ page_index: 9, page_count: 3, data: [] });
   });
 
@@ -76,21 +66,15 @@ describe('product lists', () => {
   });
 
   it('take a sort key of another list tab, or anything unknown, as the default order', async () => {
-    const plain = await ok(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }),
-    );
+    const plain = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }));
     for (const order of ['agree_desc', 'work_asc', 'price_sideways', 'name; DROP TABLE products', 42]) {
-      const r = await ok(
-        shop.post('m=Sample1&a=diylist', { order, PageIndex: 1, PageSize: 10 }),
-      );
+      const r = await ok(shop.post('m=Sample1&a=diylist', { order, PageIndex: 1, PageSize: 10 }));
       expect(r.data).toEqual(plain.data);
     }
   });
 
   it('give presale rows the designer and the supporters', async () => {
-    const d = await ok(
-      shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }),
-    );
+    const d = await ok(shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }));
     expect(Object.keys(d.data[0])).toEqual(['cid', 'image', 'name', 'design', 'ref_price', 'sold']);
     const row = (await shop.db
       .prepare(

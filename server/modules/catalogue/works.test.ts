@@ -225,9 +225,7 @@ describe('work comments', () => {
 
   it('reply an empty comment list as ended', async () => {
     const { shop, work } = await fixture();
-    const d = await ok(
-      shop.post('m=Work&a=comment_list', { work_id: work, page_index: 1, page_size: 10 }),
-    );
+    const d = await ok(shop.post('m=Work&a=comment_list', { work_id: work, page_index: 1, page_size: 10 }));
     expect(d.data).toEqual([]);
     expect(d.page_index).toBeGreaterThanOrEqual(d.page_count);
   });

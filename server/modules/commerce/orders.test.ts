@@ -94,7 +94,8 @@ describe('order status changes', () => {
     const f = await fixture();
     const s = await f.shopper(100_000);
     const [unpaid, paid, shipped, received] = await fourOrders(f, s);
-    const act = (a: 'cancel' | 'receive' | 'pre_eva', id: Id) => s.post(`m=Order&a=${a}`, { user_id: s.uid, order_id: String(id) });
+    const act = (a: 'cancel' | 'receive' | 'pre_eva', id: Id) =>
+      s.post(`m=Order&a=${a}`, { user_id: s.uid, order_id: String(id) });
 
     for (const id of [paid, shipped, received])
       expect((await act('cancel', id)).ErrorMsg).toBe('只能取消待付款的订单');
@@ -107,8 +108,7 @@ describe('order status changes', () => {
     expect((await act('cancel', unpaid)).ErrorCode).toBe(0);
     // The order details send only order_id: the session's user decides.
     expect((await s.post('m=Order&a=receive', { order_id: String(shipped) })).ErrorCode).toBe(0);
-    const status = (id: Id) =>
-      s.ok('m=Order&a=detail_v', { order_id: String(id) }).then((d) => d.status);
+    const status = (id: Id) => s.ok('m=Order&a=detail_v', { order_id: String(id) }).then((d) => d.status);
     expect(await Promise.all([unpaid, paid, shipped, received].map(status))).toEqual([
       '已取消',
       '待发货',
@@ -180,9 +180,7 @@ describe('order status changes', () => {
     ]);
     expect(rows[0].pictures.split('||')).toHaveLength(2);
     expect(rows[0].pictures).toMatch(/^\/uploads\/[\w-]+\.jpg\|\|\/uploads\/[\w-]+\.jpg$/);
-    expect(
-      (await s.ok('m=Order&a=detail_v', { order_id: String(o.order_id) })).status,
-    ).toBe('已评价');
+    expect((await s.ok('m=Order&a=detail_v', { order_id: String(o.order_id) })).status).toBe('已评价');
     expect((await send([block(f.diy, '5'), block(f.presale, '5')])).ErrorMsg).toBe('该订单已评价');
   });
 
@@ -203,8 +201,6 @@ describe('order status changes', () => {
     expect(
       await other.ok('m=Order&a=show', { user_id: other.uid, status: 0, PageIndex: 1, PageSize: 10 }),
     ).toMatchObject({ data: [] });
-    expect(
-      (await owner.ok('m=Order&a=detail_v', { order_id: String(order_id) })).status,
-    ).toBe('待付款');
+    expect((await owner.ok('m=Order&a=detail_v', { order_id: String(order_id) })).status).toBe('待付款');
   });
 });

@@ -8,7 +8,7 @@ describe('demo commerce seed', () => {
     const browser = shop.browser();
     const signIn = await browser.post('m=User&a=singin', { phone: '13800000001', password: 'qilan123' });
     expect(signIn.ErrorCode, signIn.ErrorMsg).toBe(0);
-    const uid = (signIn.Data as { user_id: string }).user_id;
+    const uid = signIn.Data.user_id;
     const data = async <E extends Endpoint>(endpoint: E, body: Sent<E> & object) => {
       const r = await browser.post(endpoint, { user_id: uid, ...body });
       expect(r.ErrorCode, `${endpoint}: ${r.ErrorMsg}`).toBe(0);

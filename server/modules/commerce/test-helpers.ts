@@ -97,24 +97,19 @@ export async function placeOrder(
     for (let i = 0; i < (l.times ?? 1); i++)
       await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(l.gid), cat: l.cat, mark: l.mark ?? '' });
   }
-  const cart = await s.ok(
-    'm=User&a=my_cart_v',
-    { user_id: s.uid },
-  );
+  const cart = await s.ok('m=User&a=my_cart_v', { user_id: s.uid });
   await s.ok('m=Order1&a=clearing', {
     user_id: s.uid,
     clear: cart.map((c) => ({ cat: c.cat, gid: c.gid, count: c.count, mark: c.mark })),
   });
   let addr = (await s.ok('m=User&a=addr_select', { user_id: s.uid }))[0]?.addr_id;
   if (!addr) {
-    addr = (
-      <SavedAddress>await s.ok('m=User&a=addr_save', {
-        contacts: '林晓岚',
-        user_id: s.uid,
-        contacts_phone: '13800000001',
-        address: '杭州市西湖区文三路128号',
-      })
-    ).addr_id;
+    addr = (<SavedAddress>await s.ok('m=User&a=addr_save', {
+      contacts: '林晓岚',
+      user_id: s.uid,
+      contacts_phone: '13800000001',
+      address: '杭州市西湖区文三路128号',
+    })).addr_id;
   }
   const order = cart.map((c) => ({
     cat: String(c.cat),
