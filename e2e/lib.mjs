@@ -1,3 +1,4 @@
+// @ts-check
 // Shared by the browser journeys and the benchmark: build the client when stale, start the shop
 // server on a free port with a fresh data folder, and find and launch the system's Chromium.
 import { spawn, spawnSync } from 'node:child_process';
@@ -15,7 +16,7 @@ export function freePort() {
     const srv = createServer();
     srv.once('error', fail);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => ok(port));
     });
   });
@@ -76,6 +77,12 @@ export async function startShop(settings = {}) {
   });
   return { url: `http://127.0.0.1:${port}/`, dataDir, settings, stop, output: () => output };
 }
+
+/**
+ * A journey's main path, a step a screen or an action: [name, run] in order, each run on what the
+ * steps share.
+ * @typedef {[name: string, run: (shared: any) => Promise<void>][]} Steps
+ */
 
 /** A phone: 375x667 at twice the pixel density, touch. */
 export const PHONE = {
@@ -301,9 +308,16 @@ export async function signIn(page, shop, who = SHOPPER) {
  * over the stored top-left quarter, some texture as a photo has, and an Exif orientation tag
  * when given.
  */
-export async function jpeg(page, { width = 640, height = 480, colour = '#b0283c', tag = 0, name } = {}) {
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {{ width?: number, height?: number, colour?: string, tag?: number, name?: string }} [options]
+ */
+export async function jpeg(
+  page,
+  { width = 640, height = 480, colour = '#b0283c', tag = 0, name = undefined } = {},
+) {
   const b64 = await page.evaluate(
-    async ([W, H, colour, tag]) => {
+    async ({ W, H, colour, tag }) => {
       const c = document.createElement('canvas');
       c.width = W;
       c.height = H;
@@ -333,7 +347,7 @@ export async function jpeg(page, { width = 640, height = 480, colour = '#b0283c'
         s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    [width, height, colour, tag],
+    { W: width, H: height, colour, tag },
   );
   return {
     name: name ?? `${colour.replace('#', '')}.jpg`,
@@ -389,7 +403,7 @@ export const pageProblems = (problems) =>
  * and the windows of `leave` (default [id]) still open are left with the back key. Between the actions
  * c.settled() waits for the replies. The round fails on an uncaught error or console error.
  */
-export async function chaosRound({ phone, shop, step, expect, log = () => {} }, table, mode) {
+export async function chaosRound({ phone, shop, step, expect, log = (_text) => {} }, table, mode) {
   await step(`chaos "${mode}": ${table.claim}`, async () => {
     const t = mode === 'slow' ? 15000 : 6000;
     const data = {};

@@ -1,3 +1,4 @@
+// @ts-check
 // The system's Chromium, for the browser journeys, the benchmark and the icon drawing: found on
 // PATH or through CHROMIUM_PATH, never a downloaded browser.
 import { existsSync } from 'node:fs';

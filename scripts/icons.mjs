@@ -1,3 +1,4 @@
+// @ts-check
 // node scripts/icons.mjs: draws the installed app's icons from the shop logo (src/images/logo.svg)
 // in the system's Chromium and writes them to public/icons/. Run it again when the logo changes;
 // the icons are committed, so the build needs no browser.
@@ -39,7 +40,7 @@ try {
       deviceScaleFactor: 1,
     });
     await p.setContent(page(icon));
-    await p.locator('img').evaluate((img) => img.decode());
+    await p.locator('img').evaluate((img) => /** @type {HTMLImageElement} */ (img).decode());
     const png = await p.screenshot({
       omitBackground: !icon.maskable,
       clip: { x: 0, y: 0, width: icon.size, height: icon.size },
