@@ -171,10 +171,9 @@ const ACCOUNTS = [
   ['the designer application with photos is sent once, locked while under way', designerApplication],
   ['sign in through the sandbox WeChat sheet', wechatSandboxSignIn],
   ['recover a password with an SMS code and sign in with the new one', recoverPassword],
-  [
-    'a session ended by a recovery on another phone signs out once and opens the login',
-    sessionEndedByRecovery,
-  ],
+  ['another phone recovers the password of this one', recoverOnAnotherPhone],
+  ['the ended session: the next personal request signs out once and opens the login', sessionEnded],
+  ['signed in again with the password the other phone set', signInAfterRecovery],
   ['no uncaught error or console error so far', noProblemsSoFar],
 ];
 
@@ -443,8 +442,8 @@ async function recoverPassword({ page, shop, mobile, shot }) {
   await shot('18-signed-in-new-password');
 }
 
-async function sessionEndedByRecovery(j) {
-  const { phone, url, shop, mobile, page, shot, expect } = j;
+async function recoverOnAnotherPhone(j) {
+  const { phone, url, shop, mobile } = j;
   const other = await phone('other-phone');
   try {
     await other.page.goto(url);
@@ -460,6 +459,9 @@ async function sessionEndedByRecovery(j) {
   } finally {
     await other.close();
   }
+}
+
+async function sessionEnded({ page, shot, expect }) {
   // this phone still looks signed in; its next personal request meets the ended session
   await page.locator(`${live('my')} [data-profile]`).waitFor({ state: 'visible' });
   await page.locator(`${live('my')} [data-messages]`).click();
@@ -469,6 +471,10 @@ async function sessionEndedByRecovery(j) {
   expect((await page.evaluate(() => localStorage.getItem('qilan:UID'))) === '0', 'UID is not "0"');
   expect((await page.locator('.van-toast', { hasText: '登录已失效' }).count()) <= 1, 'the message twice');
   expect((await page.locator(`${live('my')} [data-cart-badge]`).count()) === 0, 'a cart badge still shows');
+}
+
+async function signInAfterRecovery(j) {
+  const { page, mobile } = j;
   await fillLogin(page, mobile, j.password);
   await page.locator(`${live('login')} [data-submit]`).click();
   await toast(page, '登录成功');

@@ -55,7 +55,8 @@ const OFFICE = [
   ['operator: signs in at /admin/ with name and password; every section has its heading', operatorSignsIn],
   ['operator: the work waits under "作品审核" with its two photos, and is approved', operatorApprovesWork],
   ['shopper: finds the approved work in the designer’s space', shopperFindsWork],
-  ['shopper: a custom scarf with a personal text, paid from the balance', shopperBuysScarf],
+  ['shopper: a custom scarf with a personal text into the emptied cart', shopperFillsCart],
+  ['shopper: the cart checked out and paid from the balance', shopperPays],
   ['operator: ships the paid order under "订单" with its personal text shown as typed', operatorShipsOrder],
   ['shopper: the order is under "待收货" with its shipping', shopperSeesShipping],
   ['no uncaught error or console error on the phones or in the back office', noProblemsAnywhere],
@@ -191,9 +192,8 @@ async function shopperFindsWork({ shopperPhone, shop, designerPhone, workName })
   await shot('01-designer-space');
 }
 
-async function shopperBuysScarf(j) {
-  const { shopperPhone, shop, expect } = j;
-  const { page, shot } = shopperPhone;
+async function shopperFillsCart({ shopperPhone, shop }) {
+  const { page } = shopperPhone;
   // the seeded cart is emptied first: the order holds this scarf alone
   await page.evaluate(async () => {
     const user_id = localStorage.getItem('qilan:UID');
@@ -213,6 +213,11 @@ async function shopperBuysScarf(j) {
   await win(page, 'diy_detail').locator('[data-mark]').fill('<b>念</b>');
   await win(page, 'diy_detail').getByText('加入购物车', { exact: true }).tap();
   await toastSeen(page, '加入购物车成功');
+}
+
+async function shopperPays(j) {
+  const { shopperPhone, expect } = j;
+  const { page, shot } = shopperPhone;
   await win(page, 'diy_detail').locator('[data-cart]').tap();
   await waitShown(page, 'shopping-cart');
   const cart = win(page, 'shopping-cart');

@@ -103,13 +103,13 @@ const ROAD = [
   ],
   ['a new address through new-address with the region picker, chosen for the order', newAddress],
   ['"确定订单" then the balance payment: confirmed, paid, the cart and confirmation closed', payFromBalance],
-  ['a second purchase through the sandbox Alipay cashier: twenty quick taps, one attempt', payByAlipay],
+  ['a second purchase: one more into the cart, checked out to the payment', checkOutAgain],
+  ['the sandbox Alipay cashier: twenty quick taps, one attempt, the order booked once', payByAlipay],
   ['the badges show the server count, and the orders list both under "待发货"', badgesAndOrders],
   ['a paid order paid again is refused and books nothing', paidTwiceRefused],
-  [
-    'the operator ships one; receipt, a comment with stars, text and a photo; "已评价" under "全部"',
-    shipReceiveComment,
-  ],
+  ['the operator ships one; "确认收货" under "全部" takes it', shipAndReceive],
+  ['the comment window: stars, a text and a photo from the gallery', writeComment],
+  ['the comment is sent as typed; the order shows "已评价" without buttons', sendComment],
   ['the order details show the shipping and the address', orderDetails],
   ['a top-up through the sandbox WeChat Pay: the new balance and its bill', topUpByWechat],
   ['a withdrawal: its checks, then granted and billed', withdraw],
@@ -260,7 +260,7 @@ async function payFromBalance({ page, w, expect, orderIds, shot }) {
   for (const id of ['add-address', 'shopping-cart']) expect(!(await present(page, id)), `${id} still open`);
 }
 
-async function payByAlipay({ page, orderIds, w, shot, expect }) {
+async function checkOutAgain({ page, orderIds, w }) {
   await waitShown(page, 'diy_detail');
   await addToCart(page, '平安喜乐');
   await win(page, 'diy_detail').locator('[data-cart]').tap();
@@ -271,11 +271,14 @@ async function payByAlipay({ page, orderIds, w, shot, expect }) {
   await win(page, 'add-address').locator('[data-confirm-line]').first().waitFor({ timeout: 8000 });
   await win(page, 'add-address').locator('.q-confirm__submit').tap();
   await waitShown(page, 'online-payment');
-  const pay = win(page, 'online-payment');
   await page.waitForFunction(() =>
     /\d/.test(document.querySelector('[data-window="online-payment"] .q-pay__balance')?.textContent ?? ''),
   );
   orderIds.push(String(w.replies('m=Order1&a=add').at(-1)?.body?.Data?.order_id));
+}
+
+async function payByAlipay({ page, w, shot, expect }) {
+  const pay = win(page, 'online-payment');
   await pay.getByText('支付宝支付', { exact: true }).tap();
   const button = pay.locator('[data-pay-submit]');
   await button.evaluate((b) => {
@@ -343,16 +346,25 @@ async function paidTwiceRefused({ page, orderIds, expect }) {
   expect(before === after, `balance ${before} -> ${after}`);
 }
 
-async function shipReceiveComment({ shop, orderIds, expect, page, shot }) {
+/** The first order made, in the list of my-order. */
+const firstOrder = ({ page, orderIds }) =>
+  win(page, 'my-order-sub').locator(`[data-order-id="${orderIds[0]}"]`);
+
+async function shipAndReceive(j) {
+  const { shop, orderIds, expect, page } = j;
   const out = operator(shop, 'ship-order', orderIds[0], '顺丰速运', 'SF1234567890');
   expect(out.includes('shipped'), out);
   await win(page, 'my-order').locator('.q-orders__tab', { hasText: '全部' }).tap();
-  const order = win(page, 'my-order-sub').locator(`[data-order-id="${orderIds[0]}"]`);
+  const order = firstOrder(j);
   await order.locator('.q-order__status', { hasText: '待收货' }).waitFor({ timeout: 8000 });
   await order.getByText('确认收货', { exact: true }).tap();
   await answer(page, '确定');
   await toastSeen(page, '操作成功');
-  await order.getByText('去评价', { exact: true }).tap();
+}
+
+async function writeComment(j) {
+  const { page, shot } = j;
+  await firstOrder(j).getByText('去评价', { exact: true }).tap();
   await waitShown(page, 'comment');
   const c = win(page, 'comment');
   await c.locator('[data-comment-block]').first().waitFor({ timeout: 8000 });
@@ -374,6 +386,11 @@ async function shipReceiveComment({ shop, orderIds, expect, page, shot }) {
   await chooser.setFiles(await jpeg(page, { name: 'scarf.jpg' }));
   await c.locator('.q-review__photo').first().waitFor({ timeout: 8000 });
   await shot('08-comment');
+}
+
+async function sendComment(j) {
+  const { page, expect, shot } = j;
+  const c = win(page, 'comment');
   const sent = page.waitForRequest((r) => r.url().endsWith('m=Order&a=comment'));
   const replied = page.waitForResponse((r) => r.url().endsWith('m=Order&a=comment'));
   await c.getByText('提交', { exact: true }).tap();
@@ -389,6 +406,7 @@ async function shipReceiveComment({ shop, orderIds, expect, page, shot }) {
   expect(reply?.ErrorCode === 0, `comment reply ${JSON.stringify(reply)}`);
   await toastSeen(page, '评论成功');
   await waitGone(page, 'comment');
+  const order = firstOrder(j);
   const text = await order.innerText();
   expect(
     text.includes('已评价') && (await order.locator('.q-order-buttons__button').count()) === 0,
