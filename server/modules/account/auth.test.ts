@@ -68,11 +68,7 @@ describe('QQ and WeChat sign-in', () => {
     });
     expect(first.ErrorCode, first.ErrorMsg).toBe(0);
     const uid = first.Data.user_id;
-    const profile = (await b.post('m=User&a=center', { user_id: uid })).Data as {
-      name: string;
-      photo: string;
-      phone: string;
-    };
+    const profile = (await b.post('m=User&a=center', { user_id: uid })).Data;
     expect(profile).toMatchObject({ name: '青鸟', photo: 'https://example.test/qq/face.png', phone: '' });
 
     // iOS sends only openid: the same account

@@ -67,9 +67,7 @@ describe('message centre', () => {
     const mine = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data[0];
 
     const other = shop.browser();
-    const otherId = (
-      (await other.post('m=User&a=qq_sin', { openid: 'sandbox-qq-eve' })).Data as { user_id: string }
-    ).user_id;
+    const otherId = (await other.post('m=User&a=qq_sin', { openid: 'sandbox-qq-eve' })).Data.user_id;
     expect((await other.post('m=User&a=notice_center', { user_id: otherId })).Data).toEqual([]);
     expect((await other.post('m=User&a=notice_amount', { user_id: otherId })).Data).toBe(0);
     for (const a of ['notice_read', 'notice_delete'] as const) {

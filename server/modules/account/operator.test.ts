@@ -22,10 +22,7 @@ describe('account operator commands', () => {
       '活动',
     ]);
     expect((await browser.post('m=User&a=notice_amount', { user_id: uid })).Data).toBe(4);
-    const [latest] = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as {
-      title: string;
-      content: string;
-    }[];
+    const [latest] = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data;
     expect(latest).toMatchObject({ title: '活动通知', content: '<p>满&lt;b&gt;减&lt;/b&gt; 活动</p>' });
     await expect(
       commands['send-message'].run(shop.db, shop.settings, ['13000000000', 't', 'c']),

@@ -139,9 +139,7 @@ describe('profile editing', () => {
   it('tells a QQ user without a password to set one through recovery', async () => {
     const shop = await accountShop();
     const b = shop.browser();
-    const uid = (
-      (await b.post('m=User&a=qq_sin', { openid: 'sandbox-qq-carol' })).Data as { user_id: string }
-    ).user_id;
+    const uid = (await b.post('m=User&a=qq_sin', { openid: 'sandbox-qq-carol' })).Data.user_id;
     const r = await b.post('m=User&a=resetting_password', {
       user_id: uid,
       old_password: 'whatever',
