@@ -5,7 +5,9 @@ import { fakeServer } from '../test/fake-server.ts';
 import { mountWindow } from '../test/kit.ts';
 import { ENDPOINTS } from './core/endpoints.ts';
 import type { Endpoint } from '#protocol/index.ts';
-import { WINDOW_IDS, windows } from './windows.ts';
+import { windowIds, windows } from './windows.ts';
+
+const WINDOW_IDS = windowIds();
 
 describe('every window of the shop', () => {
   it('loads the page of every window of the registry', async () => {

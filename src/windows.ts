@@ -7,7 +7,8 @@
 //
 // WINDOW_PARAMS names every window with the parameters its opener gives it, so that a window ID
 // or a parameter name that is wrong is a type error at `win.open(...)`. A page without its row
-// (or a row without its page) stops the registry from loading.
+// (or a row without its page) stops the registry from loading while developing and in the tests;
+// the built client leaves the table out.
 import type { Component } from 'vue';
 import type { Loader } from './platform/windows.ts';
 
@@ -134,14 +135,14 @@ export const windowIdOf = (path: string) => path.replace(/^.*\//, '').replace(/\
 function build(): Record<WindowId, Loader> {
   const map: Partial<Record<WindowId, Loader>> = {};
   const add = (path: string, loader: Loader) => {
-    const id = windowIdOf(path);
-    if (!isWindowId(id)) throw new Error(`page ${path} has no row in WINDOW_PARAMS`);
+    const id = windowIdOf(path) as WindowId;
+    if (import.meta.env.DEV && !isWindowId(id)) throw new Error(`page ${path} has no row in WINDOW_PARAMS`);
     if (map[id]) throw new Error(`two pages for window ${id}: ${path}`);
     map[id] = loader;
   };
   for (const [path, page] of Object.entries(firstScreen)) add(path, () => Promise.resolve(page));
   for (const [path, load] of Object.entries(later)) add(path, load);
-  const missing = Object.keys(WINDOW_PARAMS).filter((id) => !(id in map));
+  const missing = import.meta.env.DEV ? windowIds().filter((id) => !(id in map)) : [];
   if (missing.length > 0) throw new Error(`windows without a page: ${missing.join(', ')}`);
   return map as Record<WindowId, Loader>;
 }
@@ -149,7 +150,9 @@ function build(): Record<WindowId, Loader> {
 export const windows: Record<WindowId, Loader> = build();
 
 /** Every window ID of the shop, in the order of WINDOW_PARAMS. */
-export const WINDOW_IDS = Object.keys(WINDOW_PARAMS) as WindowId[];
+export function windowIds(): WindowId[] {
+  return Object.keys(WINDOW_PARAMS) as WindowId[];
+}
 
 /** The windows bundled with the boot code. */
 export const firstScreenWindows = Object.keys(firstScreen).map(windowIdOf);
