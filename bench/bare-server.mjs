@@ -1,3 +1,4 @@
+// @ts-check
 // The yardstick of the server benchmark: a bare Node HTTP server that reads each request and
 // answers the reply it was given (status, headers and body bytes of the shop's own reply).
 // Started with an IPC channel: receives { headers, body (base64) }, answers { port }.
@@ -13,5 +14,7 @@ process.once('message', ({ headers, body }) => {
     });
   });
   server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+  server.listen(0, '127.0.0.1', () =>
+    process.send({ port: /** @type {import('node:net').AddressInfo} */ (server.address()).port }),
+  );
 });

@@ -1,3 +1,4 @@
+// @ts-check
 // The shop under a flood of wrong-password sign-ins: the median time of a light request
 // (m=User&a=about) on its own, and while FLOODERS clients loop on wrong passwords for unknown
 // numbers (each one is hashed, like a wrong password for a real account). Hashing runs on the

@@ -1,3 +1,4 @@
+// @ts-check
 // node bench/home.mjs: the cold start of the first screen in Chromium at 4x CPU throttling
 // against the reference shop server (a fresh browser cache every run), on the machine's own
 // network and on a phone network (Fast 3G: 150 ms round trip, 1.6 Mbps down, 750 kbps up), to
@@ -42,7 +43,7 @@ function markMoments() {
     if (marks.rows === undefined && document.querySelector('[data-window="diy_sub"] .q-product')) {
       marks.rows = performance.now();
     }
-    const img = banner();
+    const img = /** @type {HTMLImageElement | null} */ (banner());
     if (marks.banner === undefined && !marks.waiting && img) {
       marks.waiting = true;
       const done = () => {
@@ -92,7 +93,7 @@ async function run(browser, url, conditions) {
   );
   const result = await marks.jsonValue();
   const nav = await page.evaluate(() => {
-    const n = performance.getEntriesByType('navigation')[0];
+    const n = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]);
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     return { html: n.responseEnd, dcl: n.domContentLoadedEventEnd, fcp: fcp ? fcp.startTime : NaN };
   });
@@ -132,7 +133,8 @@ async function main() {
     console.log(
       `Cold start, ${CPU_SLOWDOWN}x CPU throttling, ${profile.label}, fresh cache, ${RUNS} runs (median; runs):`,
     );
-    for (const [key, label, fmt] of [
+    /** @type {[key: string, label: string, fmt: (n: number) => string][]} */
+    const rows = [
       ['html', 'index.html received', ms],
       ['dcl', 'DOMContentLoaded', ms],
       ['fcp', 'first contentful paint', ms],
@@ -141,7 +143,8 @@ async function main() {
       ['blocking', 'blocking time before the banners (long tasks over 50 ms)', ms],
       ['tasks', 'long tasks before the banners', count],
       ['elements', 'elements in the page when the banners are drawn', count],
-    ]) {
+    ];
+    for (const [key, label, fmt] of rows) {
       const xs = runs.map((r) => r[key]);
       console.log(`  ${label.padEnd(58)} ${fmt(median(xs)).padStart(8)}   ${xs.map(fmt).join(', ')}`);
     }

@@ -1,3 +1,4 @@
+// @ts-check
 // A small HTTP/1.1 load generator: keep-alive connections, one request in flight on each, spread
 // over worker threads so that the generator is not what limits the server. It reports requests per
 // second and the latency percentiles; every reply must be a 200 with a complete body, and a shop

@@ -1,3 +1,4 @@
+// @ts-check
 // The photo picker's cost on a phone photo: a 12-megapixel JPEG (4000 x 3000, Exif orientation 6)
 // picked from the gallery in the designer application, until its 480-pixel picture text is in
 // the list, in Chromium without throttling. Prints the median of several runs; figures only.
@@ -119,10 +120,11 @@ async function main() {
         before,
         { polling: 'raf', timeout: 30000 },
       );
-      const done = await handle.jsonValue();
+      const done = /** @type {number} */ (await handle.jsonValue());
       times.push(done - (await page.evaluate(() => window.__pickedAt)));
       size = await page.evaluate(async (n) => {
         const img = document.querySelectorAll('[data-window="apply-designer"] [data-photo-tile] img')[n];
+        if (!(img instanceof HTMLImageElement)) return '';
         await img.decode();
         return `${img.naturalWidth}x${img.naturalHeight}`;
       }, before);

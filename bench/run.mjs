@@ -1,3 +1,4 @@
+// @ts-check
 // npm run bench: builds the client, then prints what the first screen costs: the gzip bytes of
 // the JS and CSS that load before it, the bytes it puts on the wire as `npm start` serves it, and
 // the cold start to the shell (the bottom bar visible) in Chromium with 4x CPU throttling; then

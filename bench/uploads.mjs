@@ -1,3 +1,4 @@
+// @ts-check
 // A light request (m=User&a=about) while three clients upload large portraits at once: its
 // median, p99 and longest time, next to the same request on its own. Each upload is a valid
 // JPEG of nearly 8 MB, about 11 MB on the wire as a URL-encoded picture text, so reading,

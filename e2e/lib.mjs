@@ -1,12 +1,14 @@
+// @ts-check
 // Shared by the browser journeys and the benchmark: build the client when stale, start the shop
 // server on a free port with a fresh data folder, and find and launch the system's Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 export { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
+export { findChromium, launchChromium, NO_CHROMIUM } from '../scripts/chromium.mjs';
 import { root } from '../scripts/client-build.mjs';
 
 export function freePort() {
@@ -14,7 +16,7 @@ export function freePort() {
     const srv = createServer();
     srv.once('error', fail);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => ok(port));
     });
   });
@@ -77,31 +79,11 @@ export async function startShop(settings = {}) {
   return { url: `http://127.0.0.1:${port}/`, dataDir, settings, stop, output: () => output };
 }
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** The Chromium of the system: CHROMIUM_PATH, else the first of the usual names on PATH. */
-export function findChromium() {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return existsSync(set) ? set : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-
-export const NO_CHROMIUM = [
-  'No Chromium found: set CHROMIUM_PATH, or put chromium on PATH.',
-  'On Debian or Ubuntu: sudo apt-get install chromium',
-].join('\n');
-
-export async function launchChromium(executablePath) {
-  const { chromium } = await import('playwright-core');
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  return chromium.launch({ executablePath, args, headless: true });
-}
+/**
+ * A journey's main path, a step a screen or an action: [name, run] in order, each run on what the
+ * steps share.
+ * @typedef {[name: string, run: (shared: any) => Promise<void>][]} Steps
+ */
 
 /** A phone: 375x667 at twice the pixel density, touch. */
 export const PHONE = {
@@ -327,9 +309,16 @@ export async function signIn(page, shop, who = SHOPPER) {
  * over the stored top-left quarter, some texture as a photo has, and an Exif orientation tag
  * when given.
  */
-export async function jpeg(page, { width = 640, height = 480, colour = '#b0283c', tag = 0, name } = {}) {
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {{ width?: number, height?: number, colour?: string, tag?: number, name?: string }} [options]
+ */
+export async function jpeg(
+  page,
+  { width = 640, height = 480, colour = '#b0283c', tag = 0, name = undefined } = {},
+) {
   const b64 = await page.evaluate(
-    async ([W, H, colour, tag]) => {
+    async ({ W, H, colour, tag }) => {
       const c = document.createElement('canvas');
       c.width = W;
       c.height = H;
@@ -359,7 +348,7 @@ export async function jpeg(page, { width = 640, height = 480, colour = '#b0283c'
         s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    [width, height, colour, tag],
+    { W: width, H: height, colour, tag },
   );
   return {
     name: name ?? `${colour.replace('#', '')}.jpg`,
@@ -415,7 +404,7 @@ export const pageProblems = (problems) =>
  * and the windows of `leave` (default [id]) still open are left with the back key. Between the actions
  * c.settled() waits for the replies. The round fails on an uncaught error or console error.
  */
-export async function chaosRound({ phone, shop, step, expect, log = () => {} }, table, mode) {
+export async function chaosRound({ phone, shop, step, expect, log = (_text) => {} }, table, mode) {
   await step(`chaos "${mode}": ${table.claim}`, async () => {
     const t = mode === 'slow' ? 15000 : 6000;
     const data = {};

@@ -1,3 +1,4 @@
+// @ts-check
 // Browser journeys: the built client against the reference shop server in Chromium at a phone
 // viewport. Run with `node e2e/run.mjs` (part of `npm test`). Arguments pick units:
 // `node e2e/run.mjs shell browse` runs every unit of those journeys, `buy:main` only buy's main
@@ -5,7 +6,9 @@
 // (default: one per CPU core). E2E_OPTIONAL=1 lets a machine without Chromium pass with a notice.
 //
 // A journey is a file of e2e/journeys/. Its default export is the main path: it takes
-// { browser, shop, phone, step, expect, out, log } and runs its steps. phone(name) opens a
+// { browser, shop, phone, step, expect, out, log } and runs its steps, each a screen or an action:
+// `await step(name, fn)`, or a table of [name, fn] run in order on what the steps share. A step
+// after a failed one is skipped, so the failure names the step that broke. phone(name) opens a
 // phone-sized page that records uncaught errors and console errors (problems) and takes
 // screenshots into e2e/out/ (shot); log(text) adds a line under the unit's results.
 //
@@ -56,15 +59,26 @@ const out = join(root, 'e2e', 'out');
 const durationsFile = join(out, 'durations.json');
 const results = [];
 
-/** The steps of one unit: results counted, lines kept until the unit ends (units run side by side). */
+/**
+ * The steps of one unit: results counted, lines kept until the unit ends (units run side by side).
+ * A step after a failed one is skipped: it would only fail in its turn, and the failure is the
+ * step that broke.
+ */
 function stepsFor(lines) {
+  let broken = null;
   return async function step(name, fn) {
+    if (broken) {
+      results.push({ name, ok: null });
+      lines.push(`  skip  ${name} (after "${broken}" failed)`);
+      return;
+    }
     const t0 = Date.now();
     try {
       await fn();
       results.push({ name, ok: true });
       lines.push(`  ok    ${name} (${seconds(Date.now() - t0)})`);
     } catch (e) {
+      broken = name;
       results.push({ name, ok: false });
       lines.push(
         `  FAIL  ${name}\n        ${String(e?.message ?? e)
@@ -194,8 +208,11 @@ async function main() {
   for (const [name, ms] of Object.entries(took).sort((a, b) => b[1] - a[1]))
     console.log(`  ${seconds(ms).padStart(8)}  ${name}`);
   const passed = results.filter((r) => r.ok).length;
-  const failed = results.length - passed;
-  console.log(`${passed} passed, ${failed} failed; wall time ${seconds(Date.now() - wall)}`);
+  const failed = results.filter((r) => r.ok === false).length;
+  const skipped = results.length - passed - failed;
+  console.log(
+    `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}; wall time ${seconds(Date.now() - wall)}`,
+  );
   return failed > 0 ? 1 : 0;
 }
 

@@ -1,3 +1,4 @@
+// @ts-check
 // Building the client: `npm start`, the browser journeys and the benchmark rebuild dist/ only
 // when it is missing or older than the client's sources.
 import { execFileSync } from 'node:child_process';

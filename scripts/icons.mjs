@@ -1,9 +1,11 @@
+// @ts-check
 // node scripts/icons.mjs: draws the installed app's icons from the shop logo (src/images/logo.svg)
 // in the system's Chromium and writes them to public/icons/. Run it again when the logo changes;
 // the icons are committed, so the build needs no browser.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, launchChromium, NO_CHROMIUM, root } from '../e2e/lib.mjs';
+import { findChromium, launchChromium, NO_CHROMIUM } from './chromium.mjs';
+import { root } from './client-build.mjs';
 
 const logo = readFileSync(join(root, 'src', 'images', 'logo.svg'), 'utf8');
 const logoUrl = `data:image/svg+xml;base64,${Buffer.from(logo).toString('base64')}`;
@@ -38,7 +40,7 @@ try {
       deviceScaleFactor: 1,
     });
     await p.setContent(page(icon));
-    await p.locator('img').evaluate((img) => img.decode());
+    await p.locator('img').evaluate((img) => /** @type {HTMLImageElement} */ (img).decode());
     const png = await p.screenshot({
       omitBackground: !icon.maskable,
       clip: { x: 0, y: 0, width: icon.size, height: icon.size },

@@ -1,3 +1,4 @@
+// @ts-check
 // npm test, after the SQLite run: the server tests once more on PostgreSQL when TEST_DATABASE_URL
 // names a server (scripts/with-postgres.sh starts a throwaway one); without it, says so.
 import { spawnSync } from 'node:child_process';

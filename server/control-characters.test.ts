@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SHOPPER, signInWithPassword, type Browser } from './modules/account/test-helpers.ts';
 import { testShop, type TestShop } from './test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
 
 let shop: TestShop;
 let browser: Browser;
@@ -15,7 +16,7 @@ beforeAll(async () => {
 
 const search = { order: '', PageIndex: 1, PageSize: 10 };
 /** endpoint, the request with `t` standing for the text, what the refusal names */
-const CASES: [string, (t: string) => object, string][] = [
+const CASES: [Endpoint, (t: string) => object, string][] = [
   ['m=Sample1&a=diylist', (t) => ({ ...search, search: t }), '搜索内容'],
   ['m=Sample1&a=show', (t) => ({ ...search, search: t }), '搜索内容'],
   ['m=Design&a=search', (t) => ({ ...search, search: t }), '搜索内容'],

@@ -1,5 +1,5 @@
 // Every endpoint of the client's catalogue, on the seeded demo shop: the route table serves exactly
-// the client's 80 endpoint texts, and each well-formed request (typed by the shop protocol, so a
+// the client's endpoint texts, and each well-formed request (typed by the shop protocol, so a
 // request key changed there breaks this test's type check) is answered by the envelope with the
 // Data fields that the client reads, in the forms it reads them.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { ENDPOINTS } from '#protocol/endpoints.ts';
 import type { ClearingLine } from '#protocol/checkout.ts';
 import type { Endpoint, Req } from '#protocol/index.ts';
 import type { ProductKindText } from '#protocol/shared.ts';
-import { PICTURE, testShop, type TestShop } from './test-kit.ts';
+import { PICTURE, testShop, type Sent, type TestShop } from './test-kit.ts';
 
 // ---- shapes of Data, as the client reads them -------------------------------------------------
 
@@ -102,7 +102,7 @@ async function post<E extends Endpoint>(
   data: Req<E>,
   headers?: Record<string, string>,
 ) {
-  const r = await w.shop.post(endpoint, data as object | undefined, { cookie: w.cookies[who], headers });
+  const r = await w.shop.post(endpoint, data as Sent<E>, { cookie: w.cookies[who], headers });
   if (r.cookie) w.cookies[who] = r.cookie;
   return r;
 }
@@ -1044,7 +1044,6 @@ const rows: Row[] = [
 
 describe('the endpoint catalogue', () => {
   it('is exactly what the route table serves', () => {
-    expect(new Set(ENDPOINTS).size).toBe(80);
     expect([...routeTable().keys()].sort()).toEqual([...ENDPOINTS].sort());
   });
 
@@ -1069,7 +1068,7 @@ describe('every endpoint on the seeded shop', () => {
     ] as const) {
       const r = await post(w, who, 'm=User&a=singin', { phone, password: PASSWORD });
       expect(r.ErrorCode, `${who} signs in: ${r.ErrorMsg}`).toBe(0);
-      w.uid[who] = String((r.Data as { user_id: unknown }).user_id);
+      w.uid[who] = String(r.Data.user_id);
     }
   });
 

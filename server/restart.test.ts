@@ -72,7 +72,7 @@ describe('npm start', () => {
 
     const list = await post(base, 'm=Sample1&a=diylist', { PageIndex: 1, PageSize: 10, order: '' });
     const gid = list.env.Data.data[0].cid;
-    const before = (await post(base, 'm=User&a=cart_count_v', { user_id: uid }, cookie)).env.Data as number;
+    const before = (await post(base, 'm=User&a=cart_count_v', { user_id: uid }, cookie)).env.Data;
     const added = await post(
       base,
       'm=User&a=cart_add',

@@ -14,24 +14,43 @@ import { pictureStore } from './lib/pictures.ts';
 import { migrations } from './schema/index.ts';
 import type { Settings } from './lib/context.ts';
 import type { Envelope } from './lib/envelope.ts';
+import type { Data, Endpoint, Req } from '#protocol/index.ts';
 import { SESSION_COOKIE, createSession } from './lib/session.ts';
 import { seed } from './seed/index.ts';
+
+/**
+ * What a test sends to an endpoint: the protocol's request keys (serialised; a value may be of
+ * another type than the client's, as a foreign client may send it), a JSON text of its own, or
+ * undefined for no data field. A key the protocol does not know is a type error, but for
+ * `user_id`, which any request may carry (the session decides whose it is).
+ */
+export type Sent<E extends Endpoint> = Loose<Req<E>> | string | undefined;
+type Loose<T> = T extends object ? { [K in keyof T | 'user_id']?: unknown } : never;
+
+/** A reply of the shop, its Data as the protocol describes a successful one. */
+export type Reply<E extends Endpoint> = Omit<Envelope, 'Data'> & { Data: Data<E> };
+
+/** Posts to an endpoint of the protocol as a browser does. */
+export type Post = <E extends Endpoint>(endpoint: E, data?: Sent<E>) => Promise<Reply<E>>;
 
 export interface TestShop {
   db: DB;
   settings: Settings;
   app: ReturnType<typeof createApp>;
   /** Posts like the client: data is a JSON text, an object (serialised), or undefined for no field. */
-  post(
+  post<E extends Endpoint>(
+    endpoint: E,
+    data?: Sent<E>,
+    opts?: { cookie?: string; headers?: Record<string, string> },
+  ): Promise<Reply<E> & { cookie?: string }>;
+  /** The same for an address outside the protocol (an unknown endpoint, a foreign module). */
+  postUntyped(
     endpoint: string,
     data?: string | object,
     opts?: { cookie?: string; headers?: Record<string, string> },
   ): Promise<Envelope & { cookie?: string }>;
   /** A browser of its own: keeps the session cookie it is given. */
-  browser(): {
-    post: (endpoint: string, data?: string | object) => Promise<Envelope>;
-    cookie(): string | undefined;
-  };
+  browser(): { post: Post; cookie(): string | undefined };
 }
 
 /** The PostgreSQL server the server tests run on, or undefined: SQLite in memory. */
@@ -130,7 +149,7 @@ export async function twoNodes(): Promise<[TestShop, TestShop]> {
 /** The app on a database, with the client's way of posting. */
 export function shopOn(db: DB, settings: Settings): TestShop {
   const app = createApp({ db, settings });
-  const post: TestShop['post'] = async (endpoint, data, o = {}) => {
+  const postUntyped: TestShop['postUntyped'] = async (endpoint, data, o = {}) => {
     const body =
       data === undefined
         ? ''
@@ -148,11 +167,14 @@ export function shopOn(db: DB, settings: Settings): TestShop {
     const set = res.headers.get('set-cookie');
     return { ...env, cookie: set ? set.split(';')[0] : undefined };
   };
+  // the reply's Data is the shop's; the protocol says what a well-formed one holds
+  const post = postUntyped as TestShop['post'];
   return {
     db,
     settings,
     app,
     post,
+    postUntyped,
     browser() {
       let cookie: string | undefined;
       return {
@@ -167,15 +189,20 @@ export function shopOn(db: DB, settings: Settings): TestShop {
   };
 }
 
-/** The Data of a successful reply; fails the test with the refusal otherwise. */
-export async function ok<T = any>(p: Promise<Envelope>): Promise<T> {
+/**
+ * The Data of a successful reply (typed by its endpoint: `ok(shop.post(endpoint, data))` is
+ * `Data<E>`); fails the test with the refusal otherwise.
+ */
+export async function ok<R extends Omit<Envelope, 'Data'> & { Data: unknown }>(
+  p: Promise<R>,
+): Promise<R['Data']> {
   const r = await p;
   expect(r.ErrorCode, r.ErrorMsg).toBe(0);
-  return r.Data as T;
+  return r.Data;
 }
 
 /** The message of a refusal; fails the test on success or on a refusal without a message. */
-export async function refused(p: Promise<Envelope>): Promise<string> {
+export async function refused(p: Promise<Omit<Envelope, 'Data'> & { Data: unknown }>): Promise<string> {
   const r = await p;
   expect(r.ErrorCode, JSON.stringify(r.Data)).not.toBe(0);
   expect(r.ErrorMsg).not.toBe('');
@@ -295,7 +322,11 @@ export interface SignedIn {
   /** The session cookie ("qilan_sid=..."). */
   cookie: string;
   /** Posts with this browser's session cookie; `user_id` is sent only as given. */
-  post(endpoint: string, data?: string | object, headers?: Record<string, string>): Promise<Envelope>;
+  post<E extends Endpoint>(endpoint: E, data?: Sent<E>, headers?: Record<string, string>): Promise<Reply<E>>;
+  /** Posts and expects success; returns the reply's Data. */
+  ok<E extends Endpoint>(endpoint: E, data?: Sent<E>): Promise<Data<E>>;
+  /** Posts and expects a refusal; returns ErrorMsg. */
+  refused<E extends Endpoint>(endpoint: E, data?: Sent<E>): Promise<string>;
 }
 
 /** A browser signed in as the user, as a sign-in leaves it. */
@@ -306,6 +337,8 @@ export async function signedIn(shop: TestShop, userId: number): Promise<SignedIn
     uid: String(userId),
     cookie,
     post: (endpoint, data, headers) => shop.post(endpoint, data, { cookie, headers }),
+    ok: (endpoint, data) => ok(shop.post(endpoint, data, { cookie })),
+    refused: (endpoint, data) => refused(shop.post(endpoint, data, { cookie })),
   };
 }
 

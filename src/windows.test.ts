@@ -17,7 +17,7 @@ describe('registry', () => {
   });
 
   it('bundles the shell and the five tabs with the boot code', () => {
-    for (const id of ['main', 'nav', 'index', 'diy', 'persell', 'designers', 'my']) {
+    for (const id of ['main', 'nav', 'index', 'diy', 'persell', 'designers', 'my'] as const) {
       expect(firstScreenWindows).toContain(id);
       expect(windows[id]).toBeTypeOf('function');
     }

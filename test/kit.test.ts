@@ -4,6 +4,7 @@ import { User } from '#protocol/endpoints.ts';
 import { postRaw as post, useApi, type Reply } from '../src/core/gateway.ts';
 import { confirm, toast } from '../src/platform/dialogs.ts';
 import { useWindow } from '../src/platform/use-window.ts';
+import type { Loader } from '../src/platform/windows.ts';
 import { windows } from '../src/windows.ts';
 import { fakeServer, type Answer } from './fake-server.ts';
 import { mountWindow } from './kit.ts';
@@ -122,7 +123,7 @@ describe('window driver', () => {
         h('div', [h('p', shown.value), h('button', { class: 'go', onClick: go }, '开始'), h('input')]);
     },
   });
-  windows['kit-probe'] = () => Promise.resolve({ default: Probe });
+  (windows as Record<string, Loader>)['kit-probe'] = () => Promise.resolve({ default: Probe });
   afterEach(() => vi.useRealTimers());
 
   it('mounts a window, shows its reply, and records taps, calls, opens, dialogs, toasts and the log', async () => {

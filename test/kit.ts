@@ -35,6 +35,7 @@ import {
   windowState,
   type Animation,
   type CallRecord,
+  type Loader,
   type OpenRecord,
   type Params,
   type WindowKind,
@@ -353,7 +354,7 @@ function container(): HTMLElement {
 function boot(extra: Record<string, Component> = {}) {
   write(KEYS.siteURL, configuredSiteURL());
   setLoadFailedPage(LoadFailed);
-  const map = { ...windows };
+  const map: Record<string, Loader> = { ...windows };
   for (const [id, page] of Object.entries(extra)) map[id] = () => Promise.resolve({ default: page });
   configureWindows(map);
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Browsing the shop: the home banners and their links, the product tabs with sort and search, a
 // product detail with its cart button and share, the comments; then every window this journey covers
 // under the chaos modes, and server rich text that tries to run code.
@@ -24,7 +25,7 @@ const activeDot = (page) =>
   );
 
 /** Waits until a request to the endpoint has gone out and its reply arrived; resolves the request text. */
-function nextRequest(page, endpoint, match = () => true) {
+function nextRequest(page, endpoint, match = (_text) => true) {
   return page
     .waitForResponse((r) => r.url().endsWith(`app.php?${endpoint}`) && match(r.request().postData() ?? ''), {
       timeout: 10000,
@@ -34,6 +35,25 @@ function nextRequest(page, endpoint, match = () => true) {
       reply: await r.json().catch(() => null),
     }));
 }
+
+/** The main path, a step a screen or an action. @type {import('../lib.mjs').Steps} */
+const BROWSE = [
+  ['start: the home banners show and loop, with one dot per banner', homeBanners],
+  ['start sent the home and list requests once each', startRequestsOnce],
+  ['a banner with link code "5" shows the custom tab with "定制" marked', bannerShowsCustomTab],
+  ['"按价格" tapped twice orders the custom list by ascending price', sortByPrice],
+  ['a search opens its window with the words as title and shows matching rows', searchWindow],
+  ['a product detail opens with its pictures and attributes', productDetail],
+  [
+    'signed in, "加入购物车" with a personal text raises every badge to the server count',
+    addToCartRaisesBadges,
+  ],
+  ['the sandbox share sheet completes a share to a friend', shareToFriend],
+  ['the comments window pages and expands replies', commentsPageAndReplies],
+  ['every window this journey covers closes with the back key', backKeyClosesAll],
+  ['an advertisement page and the help show the server text, and close with the back key', adAndHelpPages],
+  ['no uncaught error or console error in the page', noProblems],
+];
 
 export default async function browse({ phone, shop, step, expect }) {
   const url = shop.url;
@@ -67,251 +87,250 @@ export default async function browse({ phone, shop, step, expect }) {
       sent.push([m[1], decodeURIComponent((r.postData() ?? '').replace(/^data=/, '').replace(/\+/g, ' '))]);
   });
 
-  await step('start: the home banners show and loop, with one dot per banner', async () => {
-    await page.goto(url);
-    await page.locator('[data-window="index_sub"] [data-slide] img').nth(1).waitFor({ timeout: 15000 });
-    const slides = await page.locator('[data-window="index_sub"] [data-slide]').count();
-    const dots = await page.locator('[data-window="index_sub"] [data-dot]').count();
-    expect(slides === banners.length + 2 && dots === banners.length, `${slides} slides, ${dots} dots`);
-    await shot('01-home');
-    // each turn of the slider's own timer marks the next dot
-    const seen = [await activeDot(page)];
-    for (let i = 0; i < banners.length; i++) {
-      await page.waitForFunction(
-        (prev) =>
-          [...document.querySelectorAll('[data-window="index_sub"] [data-dot]')].findIndex((d) =>
-            d.hasAttribute('data-active'),
-          ) !== prev,
-        seen.at(-1),
-        { timeout: 10000, polling: 50 },
-      );
-      seen.push(await activeDot(page));
-    }
-    expect(new Set(seen).size === banners.length, `dots seen: ${seen}`);
-    expect(seen.includes(0) && seen.indexOf(banners.length - 1) < seen.lastIndexOf(0), `no wrap: ${seen}`);
-  });
-
-  await step('start sent the home and list requests once each', async () => {
-    const of = (e) => sent.filter(([x]) => x === e).map(([, d]) => d);
-    expect(JSON.stringify(of('m=Industry&a=show_v')) === '["{}"]', `show_v: ${of('m=Industry&a=show_v')}`);
-    for (const e of ['m=Sample1&a=diylist', 'm=Sample1&a=show']) {
-      const d = of(e);
-      expect(d.length === 1 && d[0] === '{"order":"","PageIndex":1,"PageSize":10}', `${e}: ${d}`);
-    }
-  });
-
-  await step('a banner with link code "5" shows the custom tab with "定制" marked', async () => {
-    expect(diyBanner >= 0, 'no banner with link code 5 in the seed');
-    await page.waitForFunction(
-      (i) =>
-        document.querySelectorAll('[data-window="index_sub"] [data-dot]')[i]?.hasAttribute('data-active'),
-      diyBanner,
-      { timeout: 15000, polling: 50 },
-    );
-    await page.waitForTimeout(300); // the slide's 0.3 s transition has come to rest
-    await page
-      .locator('[data-window="index_sub"] [data-slide]')
-      .nth(diyBanner + 1)
-      .tap();
-    await waitShown(page, 'diy');
-    const marked = await page.locator('[data-window="nav"] [aria-selected="true"]').innerText();
-    expect(marked.trim() === '定制', `marked: ${marked}`);
-    await shot('02-diy');
-  });
-
-  await step('"按价格" tapped twice orders the custom list by ascending price', async () => {
-    const tab = win(page, 'diy');
-    const first = nextRequest(page, 'm=Sample1&a=diylist');
-    await tab.locator('[data-sort="price"]').tap();
-    expect((await first).data.includes('"order":"price_desc"'), 'the first tap did not ask for price_desc');
-    const second = nextRequest(page, 'm=Sample1&a=diylist');
-    await tab.locator('[data-sort="price"]').tap();
-    const req = await second;
-    expect(req.data.includes('"order":"price_asc"'), `sent ${req.data}`);
-    const arrow = await tab.locator('[data-sort="price"]').getAttribute('data-arrow');
-    expect(arrow === 'down', `arrow ${arrow}`);
-    await settled(page);
-    const prices = await win(page, 'diy_sub').locator('.q-product__price').allInnerTexts();
-    const nums = prices.map(Number);
-    expect(nums.length > 1 && nums.every((n, i) => i === 0 || nums[i - 1] <= n), `prices ${prices}`);
-    await shot('03-diy-price-asc');
-  });
-
-  await step('a search opens its window with the words as title and shows matching rows', async () => {
-    expect(product, 'no product with two pages of comments in the seed');
-    const words = product.name.slice(0, 2);
-    await win(page, 'diy').locator('input[type="search"]').fill(words);
-    await win(page, 'diy').getByText('搜索', { exact: true }).tap();
-    await waitShown(page, 'diy_search');
-    const title = await win(page, 'diy_search').locator('.q-header__title').innerText();
-    expect(title === words, `title ${title}`);
-    await win(page, 'diy_search').locator('.q-product').first().waitFor();
-    const names = await win(page, 'diy_search').locator('.q-product__name').allInnerTexts();
-    expect(names.length > 0 && names.every((n) => n.includes(words)), `rows ${names}`);
-    await shot('04-search');
-  });
-
-  await step('a product detail opens with its pictures and attributes', async () => {
-    await win(page, 'diy_search').locator(`[data-cid="${product.cid}"]`).tap();
-    await waitShown(page, 'diy_detail');
-    const d = win(page, 'diy_detail');
-    await d.locator('[data-slide] img').first().waitFor({ timeout: 8000 });
-    await page.waitForFunction(() => {
-      const img = document.querySelector('[data-window="diy_detail"] [data-slide] img');
-      return img && img.complete && img.naturalWidth > 0;
-    });
-    const text = await d.innerText();
-    for (const s of [
-      product.name,
-      '尺寸：',
-      '材质：',
-      '卷边：',
-      '已售数量：',
-      '个性文字：',
-      '项目详情',
-      '最新评论',
-    ])
-      expect(text.includes(s), `no "${s}" in the detail`);
-    expect(/尺寸：\S+/.test(text) && /卷边：(机卷|手卷)/.test(text), 'attributes without values');
-    await shot('05-detail');
-  });
-
-  await step(
-    'signed in, "加入购物车" with a personal text raises every badge to the server count',
-    async () => {
-      const id = await page.evaluate(async ({ phone, password }) => {
-        const r = await fetch('app.php?m=User&a=singin', {
-          method: 'POST',
-          credentials: 'include',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
-        });
-        const env = await r.json();
-        localStorage.setItem('qilan:UID', String(env.Data.user_id));
-        return env.Data.user_id;
-      }, DEMO);
-      expect(id, 'the demo shopper did not sign in');
-      const d = win(page, 'diy_detail');
-      await d.locator('[data-mark]').fill('生日快乐');
-      const req = nextRequest(page, 'm=User&a=cart_add');
-      await d.getByText('加入购物车', { exact: true }).tap();
-      const { data, reply } = await req;
-      expect(data === `{"user_id":${id},"gid":"${product.cid}","cat":3,"mark":"生日快乐"}`, `sent ${data}`);
-      const count = reply?.Data?.count;
-      expect(typeof count === 'number' && count > 0, `reply ${JSON.stringify(reply)}`);
-      await toastSeen(page, '加入购物车成功');
-      await settled(page);
-      const badges = await page.evaluate(() =>
-        [...document.querySelectorAll('[data-window]')]
-          .filter((w) => w.querySelector(':scope [data-cart-badge]'))
-          .map((w) => [w.dataset.window, w.querySelector('[data-cart-badge]').textContent]),
-      );
-      const expectOf = (w) =>
-        count > 99 || (count === 99 && ['diy_detail', 'persell_detail', 'my'].includes(w))
-          ? '99•'
-          : String(count);
-      const ids = badges.map(([w]) => w);
-      for (const w of ['index', 'diy', 'persell', 'diy_detail'])
-        expect(ids.includes(w), `no badge on ${w}: ${JSON.stringify(badges)}`);
-      expect(
-        badges.every(([w, t]) => t === expectOf(w)),
-        `badges ${JSON.stringify(badges)} for ${count}`,
-      );
-      await shot('06-added');
-    },
-  );
-
-  await step('the sandbox share sheet completes a share to a friend', async () => {
-    const d = win(page, 'diy_detail');
-    await d.locator('[data-share]').tap();
-    await page.locator('.van-action-sheet__name', { hasText: '发送给微信好友' }).tap();
-    const sheet = page.locator('[data-sandbox-sheet]');
-    await sheet.waitFor({ timeout: 5000 });
-    expect((await sheet.innerText()).includes('模拟'), 'the sandbox sheet is not labelled');
-    await sheet.getByText('同意授权').tap();
-    await sheet.getByText('分享成功').waitFor();
-    await page.waitForFunction(
-      () => document.querySelector('[data-sandbox-sheet] img')?.naturalWidth > 0,
-      null,
-      {
-        timeout: 5000,
-      },
-    );
-    await shot('07-share-sheet');
-    const link = await sheet.locator('.q-sandbox__card-link').innerText();
-    expect(link === `${new URL(url).origin}/share.html`, `link ${link}`);
-    await sheet.getByText('分享成功').tap();
-    await toastSeen(page, '已返回绮澜');
-    const shared = await fetch(link);
-    expect(shared.ok && (await shared.text()).includes('绮澜'), `share page ${shared.status}`);
-  });
-
-  await step('the comments window pages and expands replies', async () => {
-    await win(page, 'diy_detail').locator('[data-comments]').tap();
-    await waitShown(page, 'all-comments');
-    const c = win(page, 'all-comments');
-    await c.locator('[data-comment-row]').first().waitFor();
-    const first = await c.locator('[data-comment-row]').count();
-    const more = nextRequest(page, 'm=Sample&a=evaluate', (body) => body.includes('PageIndex%22%3A1'));
-    await c.locator('.q-paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const t0 = Date.now();
-    await more;
-    expect(Date.now() - t0 >= 1300, `page 1 came ${Date.now() - t0} ms after the pull`);
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-window="all-comments"] [data-comment-row]').length > n,
-      first,
-    );
-    const withReplies = c.locator('[data-comment-row]', { has: page.locator('[data-expander]') }).first();
-    await withReplies.scrollIntoViewIfNeeded();
-    await withReplies.locator('[data-lower]').tap();
-    await withReplies.locator('[data-replies] p').first().waitFor({ timeout: 5000 });
-    const line = await withReplies.locator('[data-replies] p').first().innerText();
-    expect(/^[^:]+:.+/.test(line), `reply line ${line}`);
-    expect((await withReplies.locator('[data-arrow]').getAttribute('data-arrow')) === 'up', 'arrow not up');
-    await shot('08-comments');
-    await withReplies.locator('[data-lower]').tap();
-    expect(
-      (await withReplies.locator('[data-arrow]').getAttribute('data-arrow')) === 'down',
-      'arrow not down',
-    );
-  });
-
-  await step('every window this journey covers closes with the back key', async () => {
-    for (const id of ['all-comments', 'diy_detail', 'diy_search']) {
-      await page.goBack({ waitUntil: 'commit' });
-      await waitGone(page, id);
-    }
-  });
-
-  await step(
-    'an advertisement page and the help show the server text, and close with the back key',
-    async () => {
-      await tapTab(page, 'index');
-      await page.locator('[data-window="index_sub"] [data-ad]').first().tap();
-      await waitShown(page, 'ad_content');
-      await win(page, 'ad_content').locator('.q-richtext > *').first().waitFor();
-      const title = await win(page, 'ad_content').locator('.q-header__title').innerText();
-      expect(title.trim().length > 0, 'the advertisement page has no title');
-      await shot('09-ad-content');
-      await page.goBack({ waitUntil: 'commit' });
-      await waitGone(page, 'ad_content');
-      await tapTab(page, 'my');
-      await win(page, 'my').getByText('用户帮助', { exact: true }).tap();
-      await waitShown(page, 'my-help');
-      await win(page, 'my-help').locator('.q-richtext > *').first().waitFor();
-      await shot('10-help');
-      await page.goBack({ waitUntil: 'commit' });
-      await waitGone(page, 'my-help');
-      await tapTab(page, 'index');
-    },
-  );
-
-  await step('no uncaught error or console error in the page', async () => {
-    expect(problems.length === 0, problems.join('\n'));
-  });
+  const j = { page, url, expect, banners, shot, sent, diyBanner, product, problems };
+  for (const [name, run] of BROWSE) await step(name, () => run(j));
   await close();
 
   await hostileRichText({ phone, shop, step, expect, product });
+}
+
+// The steps, in the order of BROWSE.
+
+async function homeBanners({ page, url, expect, banners, shot }) {
+  await page.goto(url);
+  await page.locator('[data-window="index_sub"] [data-slide] img').nth(1).waitFor({ timeout: 15000 });
+  const slides = await page.locator('[data-window="index_sub"] [data-slide]').count();
+  const dots = await page.locator('[data-window="index_sub"] [data-dot]').count();
+  expect(slides === banners.length + 2 && dots === banners.length, `${slides} slides, ${dots} dots`);
+  await shot('01-home');
+  // each turn of the slider's own timer marks the next dot
+  const seen = [await activeDot(page)];
+  for (let i = 0; i < banners.length; i++) {
+    await page.waitForFunction(
+      (prev) =>
+        [...document.querySelectorAll('[data-window="index_sub"] [data-dot]')].findIndex((d) =>
+          d.hasAttribute('data-active'),
+        ) !== prev,
+      seen.at(-1),
+      { timeout: 10000, polling: 50 },
+    );
+    seen.push(await activeDot(page));
+  }
+  expect(new Set(seen).size === banners.length, `dots seen: ${seen}`);
+  expect(seen.includes(0) && seen.indexOf(banners.length - 1) < seen.lastIndexOf(0), `no wrap: ${seen}`);
+}
+
+async function startRequestsOnce({ sent, expect }) {
+  const of = (e) => sent.filter(([x]) => x === e).map(([, d]) => d);
+  expect(JSON.stringify(of('m=Industry&a=show_v')) === '["{}"]', `show_v: ${of('m=Industry&a=show_v')}`);
+  for (const e of ['m=Sample1&a=diylist', 'm=Sample1&a=show']) {
+    const d = of(e);
+    expect(d.length === 1 && d[0] === '{"order":"","PageIndex":1,"PageSize":10}', `${e}: ${d}`);
+  }
+}
+
+async function bannerShowsCustomTab({ expect, diyBanner, page, shot }) {
+  expect(diyBanner >= 0, 'no banner with link code 5 in the seed');
+  await page.waitForFunction(
+    (i) => document.querySelectorAll('[data-window="index_sub"] [data-dot]')[i]?.hasAttribute('data-active'),
+    diyBanner,
+    { timeout: 15000, polling: 50 },
+  );
+  await page.waitForTimeout(300); // the slide's 0.3 s transition has come to rest
+  await page
+    .locator('[data-window="index_sub"] [data-slide]')
+    .nth(diyBanner + 1)
+    .tap();
+  await waitShown(page, 'diy');
+  const marked = await page.locator('[data-window="nav"] [aria-selected="true"]').innerText();
+  expect(marked.trim() === '定制', `marked: ${marked}`);
+  await shot('02-diy');
+}
+
+async function sortByPrice({ page, expect, shot }) {
+  const tab = win(page, 'diy');
+  const first = nextRequest(page, 'm=Sample1&a=diylist');
+  await tab.locator('[data-sort="price"]').tap();
+  expect((await first).data.includes('"order":"price_desc"'), 'the first tap did not ask for price_desc');
+  const second = nextRequest(page, 'm=Sample1&a=diylist');
+  await tab.locator('[data-sort="price"]').tap();
+  const req = await second;
+  expect(req.data.includes('"order":"price_asc"'), `sent ${req.data}`);
+  const arrow = await tab.locator('[data-sort="price"]').getAttribute('data-arrow');
+  expect(arrow === 'down', `arrow ${arrow}`);
+  await settled(page);
+  const prices = await win(page, 'diy_sub').locator('.q-product__price').allInnerTexts();
+  const nums = prices.map(Number);
+  expect(nums.length > 1 && nums.every((n, i) => i === 0 || nums[i - 1] <= n), `prices ${prices}`);
+  await shot('03-diy-price-asc');
+}
+
+async function searchWindow({ expect, product, page, shot }) {
+  expect(product, 'no product with two pages of comments in the seed');
+  const words = product.name.slice(0, 2);
+  await win(page, 'diy').locator('input[type="search"]').fill(words);
+  await win(page, 'diy').getByText('搜索', { exact: true }).tap();
+  await waitShown(page, 'diy_search');
+  const title = await win(page, 'diy_search').locator('.q-header__title').innerText();
+  expect(title === words, `title ${title}`);
+  await win(page, 'diy_search').locator('.q-product').first().waitFor();
+  const names = await win(page, 'diy_search').locator('.q-product__name').allInnerTexts();
+  expect(names.length > 0 && names.every((n) => n.includes(words)), `rows ${names}`);
+  await shot('04-search');
+}
+
+async function productDetail({ page, product, expect, shot }) {
+  await win(page, 'diy_search').locator(`[data-cid="${product.cid}"]`).tap();
+  await waitShown(page, 'diy_detail');
+  const d = win(page, 'diy_detail');
+  await d.locator('[data-slide] img').first().waitFor({ timeout: 8000 });
+  await page.waitForFunction(() => {
+    const img = /** @type {HTMLImageElement} */ (
+      document.querySelector('[data-window="diy_detail"] [data-slide] img')
+    );
+    return img && img.complete && img.naturalWidth > 0;
+  });
+  const text = await d.innerText();
+  for (const s of [
+    product.name,
+    '尺寸：',
+    '材质：',
+    '卷边：',
+    '已售数量：',
+    '个性文字：',
+    '项目详情',
+    '最新评论',
+  ])
+    expect(text.includes(s), `no "${s}" in the detail`);
+  expect(/尺寸：\S+/.test(text) && /卷边：(机卷|手卷)/.test(text), 'attributes without values');
+  await shot('05-detail');
+}
+
+async function addToCartRaisesBadges({ page, expect, product, shot }) {
+  const id = await page.evaluate(async ({ phone, password }) => {
+    const r = await fetch('app.php?m=User&a=singin', {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(JSON.stringify({ phone, password })),
+    });
+    const env = await r.json();
+    localStorage.setItem('qilan:UID', String(env.Data.user_id));
+    return env.Data.user_id;
+  }, DEMO);
+  expect(id, 'the demo shopper did not sign in');
+  const d = win(page, 'diy_detail');
+  await d.locator('[data-mark]').fill('生日快乐');
+  const req = nextRequest(page, 'm=User&a=cart_add');
+  await d.getByText('加入购物车', { exact: true }).tap();
+  const { data, reply } = await req;
+  expect(data === `{"user_id":${id},"gid":"${product.cid}","cat":3,"mark":"生日快乐"}`, `sent ${data}`);
+  const count = reply?.Data?.count;
+  expect(typeof count === 'number' && count > 0, `reply ${JSON.stringify(reply)}`);
+  await toastSeen(page, '加入购物车成功');
+  await settled(page);
+  const badges = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-window]')]
+      .map((w) => /** @type {HTMLElement} */ (w))
+      .filter((w) => w.querySelector(':scope [data-cart-badge]'))
+      .map((w) => [w.dataset.window, w.querySelector('[data-cart-badge]').textContent]),
+  );
+  const expectOf = (w) =>
+    count > 99 || (count === 99 && ['diy_detail', 'persell_detail', 'my'].includes(w))
+      ? '99•'
+      : String(count);
+  const ids = badges.map(([w]) => w);
+  for (const w of ['index', 'diy', 'persell', 'diy_detail'])
+    expect(ids.includes(w), `no badge on ${w}: ${JSON.stringify(badges)}`);
+  expect(
+    badges.every(([w, t]) => t === expectOf(w)),
+    `badges ${JSON.stringify(badges)} for ${count}`,
+  );
+  await shot('06-added');
+}
+
+async function shareToFriend({ page, expect, shot, url }) {
+  const d = win(page, 'diy_detail');
+  await d.locator('[data-share]').tap();
+  await page.locator('.van-action-sheet__name', { hasText: '发送给微信好友' }).tap();
+  const sheet = page.locator('[data-sandbox-sheet]');
+  await sheet.waitFor({ timeout: 5000 });
+  expect((await sheet.innerText()).includes('模拟'), 'the sandbox sheet is not labelled');
+  await sheet.getByText('同意授权').tap();
+  await sheet.getByText('分享成功').waitFor();
+  await page.waitForFunction(
+    () =>
+      /** @type {HTMLImageElement} */ (document.querySelector('[data-sandbox-sheet] img'))?.naturalWidth > 0,
+    null,
+    {
+      timeout: 5000,
+    },
+  );
+  await shot('07-share-sheet');
+  const link = await sheet.locator('.q-sandbox__card-link').innerText();
+  expect(link === `${new URL(url).origin}/share.html`, `link ${link}`);
+  await sheet.getByText('分享成功').tap();
+  await toastSeen(page, '已返回绮澜');
+  const shared = await fetch(link);
+  expect(shared.ok && (await shared.text()).includes('绮澜'), `share page ${shared.status}`);
+}
+
+async function commentsPageAndReplies({ page, expect, shot }) {
+  await win(page, 'diy_detail').locator('[data-comments]').tap();
+  await waitShown(page, 'all-comments');
+  const c = win(page, 'all-comments');
+  await c.locator('[data-comment-row]').first().waitFor();
+  const first = await c.locator('[data-comment-row]').count();
+  const more = nextRequest(page, 'm=Sample&a=evaluate', (body) => body.includes('PageIndex%22%3A1'));
+  await c.locator('.q-paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const t0 = Date.now();
+  await more;
+  expect(Date.now() - t0 >= 1300, `page 1 came ${Date.now() - t0} ms after the pull`);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-window="all-comments"] [data-comment-row]').length > n,
+    first,
+  );
+  const withReplies = c.locator('[data-comment-row]', { has: page.locator('[data-expander]') }).first();
+  await withReplies.scrollIntoViewIfNeeded();
+  await withReplies.locator('[data-lower]').tap();
+  await withReplies.locator('[data-replies] p').first().waitFor({ timeout: 5000 });
+  const line = await withReplies.locator('[data-replies] p').first().innerText();
+  expect(/^[^:]+:.+/.test(line), `reply line ${line}`);
+  expect((await withReplies.locator('[data-arrow]').getAttribute('data-arrow')) === 'up', 'arrow not up');
+  await shot('08-comments');
+  await withReplies.locator('[data-lower]').tap();
+  expect((await withReplies.locator('[data-arrow]').getAttribute('data-arrow')) === 'down', 'arrow not down');
+}
+
+async function backKeyClosesAll({ page }) {
+  for (const id of ['all-comments', 'diy_detail', 'diy_search']) {
+    await page.goBack({ waitUntil: 'commit' });
+    await waitGone(page, id);
+  }
+}
+
+async function adAndHelpPages({ page, expect, shot }) {
+  await tapTab(page, 'index');
+  await page.locator('[data-window="index_sub"] [data-ad]').first().tap();
+  await waitShown(page, 'ad_content');
+  await win(page, 'ad_content').locator('.q-richtext > *').first().waitFor();
+  const title = await win(page, 'ad_content').locator('.q-header__title').innerText();
+  expect(title.trim().length > 0, 'the advertisement page has no title');
+  await shot('09-ad-content');
+  await page.goBack({ waitUntil: 'commit' });
+  await waitGone(page, 'ad_content');
+  await tapTab(page, 'my');
+  await win(page, 'my').getByText('用户帮助', { exact: true }).tap();
+  await waitShown(page, 'my-help');
+  await win(page, 'my-help').locator('.q-richtext > *').first().waitFor();
+  await shot('10-help');
+  await page.goBack({ waitUntil: 'commit' });
+  await waitGone(page, 'my-help');
+  await tapTab(page, 'index');
+}
+
+async function noProblems({ expect, problems }) {
+  expect(problems.length === 0, problems.join('\n'));
 }
 
 async function hostileRichText({ phone, shop, step, expect, product }) {

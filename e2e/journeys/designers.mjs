@@ -1,3 +1,4 @@
+// @ts-check
 // Designers and the designer's workbench: as the demo designer, publish a work with two photos,
 // a size, a material and a sample address, find it in the own works, have the operator approve
 // it; as the demo shopper, open a designer from the designers tab, praise a work, comment and

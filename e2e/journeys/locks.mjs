@@ -1,3 +1,4 @@
+// @ts-check
 // Every action once, every lock freed, every session ended: a withdrawal tapped twice over a slow
 // network books one, a payment refused because the session ended works again after a new sign-in,
 // and "退出登录" ends the server's session too. The page runs under its own Content-Security-Policy

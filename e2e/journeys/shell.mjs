@@ -1,3 +1,4 @@
+// @ts-check
 // The shell: start, the five tabs under the bar, the back key's double-press rule; the start
 // and the tabs under every chaos mode.
 import { isOpen, settled, started, toastSeen, waitShown } from '../lib.mjs';
@@ -15,6 +16,7 @@ async function shellState(page) {
   return page.evaluate(() => {
     const visible = (el) => !!el && getComputedStyle(el).display !== 'none';
     const tabs = [...document.querySelectorAll('.q-window--tab')]
+      .map((el) => /** @type {HTMLElement} */ (el))
       .filter(visible)
       .map((el) => el.dataset.window);
     const marked = [...document.querySelectorAll('[data-window="nav"] [aria-selected="true"]')].map((el) =>

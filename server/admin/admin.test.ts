@@ -196,7 +196,7 @@ describe('orders in the back office', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
     const second = replies.find((r) => r.status === 409)!;
     expect(second.body.error).toMatch(/^订单 \d+ 已发货（(顺丰速运 SF100|中通快递 ZT200)），无需再发$/);
-    const detail = await shopper.ok<{ status: string; courier: string }>('m=Order&a=detail_v', {
+    const detail = await shopper.ok('m=Order&a=detail_v', {
       user_id: shopper.uid,
       order_id: String(orderId),
     });
@@ -273,7 +273,7 @@ describe('review, money, users and the record', () => {
     expect(
       Number(await f.shop.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(s.id)),
     ).toBe(50_000);
-    const bills = await s.ok<{ push_pull: string; money: string }[]>('m=User&a=bill', { user_id: s.uid });
+    const bills = await s.ok('m=User&a=bill', { user_id: s.uid });
     expect(bills[0]).toMatchObject({ push_pull: '提现退回', money: '100.00' });
   });
 

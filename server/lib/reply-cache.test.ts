@@ -7,12 +7,14 @@ import {
   TEST_DATABASE_URL,
   testDb,
   twoNodes,
+  type Sent,
   type TestShop,
 } from '../test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
+import type { Id } from '#protocol/shared.ts';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
-const list = (shop: TestShop, data: object | undefined = SOLD) =>
-  ok<{ data: { cid: number; sold: number }[] }>(shop.post('m=Sample1&a=diylist', data));
+const list = (shop: TestShop, data: object | undefined = SOLD) => ok(shop.post('m=Sample1&a=diylist', data));
 
 describe('kept replies of the public lists', () => {
   let a: TestShop;
@@ -27,7 +29,7 @@ describe('kept replies of the public lists', () => {
 
   it('answer every request text as a shop that keeps nothing does, again and again', async () => {
     const fresh = () => shopOn(a.db, a.settings);
-    const requests: [string, object | undefined][] = [
+    const requests: [Endpoint, Sent<Endpoint>][] = [
       ['m=Sample1&a=diylist', SOLD],
       ['m=Sample1&a=diylist', { ...SOLD, PageIndex: 2 }],
       ['m=Sample1&a=diylist', { ...SOLD, order: 'price_asc' }],
@@ -60,7 +62,7 @@ describe('kept replies of the public lists', () => {
   });
 
   it('show a change at once, wherever it was committed', async () => {
-    const changes: [string, (cid: number, sold: number) => Promise<unknown>][] = [
+    const changes: [string, (cid: Id, sold: number) => Promise<unknown>][] = [
       [
         'by the other node',
         (cid, sold) => b.db.prepare('UPDATE products SET sold = ? WHERE id = ?').run(sold, cid),

@@ -1,6 +1,7 @@
 // The back office: operator accounts and their sessions, the record of every operator action
 // (never changed once written), and the columns the operators' decisions leave behind.
-import { postgresDdl, type DB, type Migration } from '../db.ts';
+import type { DB, Migration } from '../db.ts';
+import { postgresDdl } from './ddl.ts';
 
 async function backOffice(db: DB) {
   const ddl = (sql: string) => (db.engine === 'postgres' ? postgresDdl(sql) : sql);

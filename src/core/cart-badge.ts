@@ -7,23 +7,14 @@ import { ref, type Ref } from 'vue';
 import { toast } from '../platform/dialogs.ts';
 import type { Life } from '../platform/life.ts';
 import { useWindow, type WindowApi } from '../platform/use-window.ts';
-import { callWindow, windowState } from '../platform/windows.ts';
+import { windowState } from '../platform/windows.ts';
+import { broadcast, readCartCount, showCartCount, type BadgeWindow } from './cart-count.ts';
 import { intval } from './checks.ts';
 import { User } from './endpoints.ts';
 import { bindApi, NETWORK_FAILED } from './gateway.ts';
-import { isSignedIn, KEYS, read, uid, write } from './keys.ts';
+import { isSignedIn, uid } from './keys.ts';
 
-/** The badge windows, in the order every broadcast reaches them. */
-export const BADGE_WINDOWS = [
-  'index',
-  'diy',
-  'diy_detail',
-  'persell',
-  'persell_detail',
-  'designers',
-  'my',
-] as const;
-export type BadgeWindow = (typeof BADGE_WINDOWS)[number];
+export { BADGE_WINDOWS, readCartCount, showCartCount, type BadgeWindow } from './cart-count.ts';
 
 export type BadgeRule = 'list' | 'detail';
 
@@ -56,20 +47,6 @@ export function detailBadge(count: number): string | null {
 
 export const badgeText = (rule: BadgeRule, count: number) =>
   rule === 'list' ? listBadge(count) : detailBadge(count);
-
-/** The last known cart count; absent or not a number counts as 0. */
-export const readCartCount = (): number => intval(read(KEYS.cartCount));
-
-function broadcast(count: number) {
-  for (const id of BADGE_WINDOWS) callWindow(id, 'page_cart_refreash', [count]);
-}
-
-/** Stores the count in cartCount and sends it to the seven badge windows. */
-export function showCartCount(count: number | string) {
-  const n = intval(count);
-  write(KEYS.cartCount, String(n));
-  broadcast(n);
-}
 
 const mainLife = (): Life | undefined =>
   windowState.windows.find((w) => w.kind === 'main' && w.life.alive)?.life;

@@ -2,6 +2,7 @@
 // arguments. The operation names keep the protocol's spelling (page_cart_refreash,
 // reb_boooom_refresh); the functions that send them say what they do.
 import type { WindowApi } from '../platform/use-window.ts';
+import type { WindowId } from '../windows.ts';
 
 /** Target window -> operation -> its arguments. */
 export interface WindowOperations {
@@ -35,6 +36,9 @@ export interface WindowOperations {
 }
 
 export type Target = keyof WindowOperations;
+/** Every target is a window of the registry (src/windows.ts): a misspelt one fails the type check. */
+type WindowsOnly<T extends WindowId> = T;
+export type _TargetsAreWindows = WindowsOnly<Target>;
 export type OperationOf<W extends Target> = keyof WindowOperations[W] & string;
 export type ArgsOf<W extends Target, O extends OperationOf<W>> = WindowOperations[W][O] extends unknown[]
   ? WindowOperations[W][O]

@@ -15,7 +15,7 @@
 import { toast } from '../platform/dialogs.ts';
 import { postForm } from '../platform/http.ts';
 import { callWindow, openWindow } from '../platform/windows.ts';
-import { showCartCount } from './cart-badge.ts';
+import { showCartCount } from './cart-count.ts';
 import { isSignedIn, KEYS, siteURL, write } from './keys.ts';
 
 export const SESSION_ENDED_CODE = 401;

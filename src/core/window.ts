@@ -7,9 +7,24 @@ import {
   useWindow as usePlatformWindow,
   type WindowApi,
 } from '../platform/use-window.ts';
+import type { Animation, LeaveAnimation } from '../platform/windows.ts';
+import type { ParamsOf, WindowId } from '../windows.ts';
 import { windowCalls, type ArgsOf, type Handlers, type OperationOf, type Target } from './operations.ts';
 
-export interface ShopWindow extends Omit<WindowApi, 'call' | 'operations' | 'callOpener'> {
+/** A window's parameters and its animation; the parameters may be left out when it takes none. */
+export type OpenArgs<W extends WindowId> =
+  object extends ParamsOf<W>
+    ? [params?: ParamsOf<W>, animation?: Animation]
+    : [params: ParamsOf<W>, animation?: Animation];
+
+export interface ShopWindow extends Omit<
+  WindowApi,
+  'open' | 'closeWindow' | 'isOpen' | 'call' | 'operations' | 'callOpener'
+> {
+  /** Opens (or brings forward) a window of the registry; this window becomes its opener. */
+  open<W extends WindowId>(id: W, ...args: OpenArgs<W>): void;
+  closeWindow(id: WindowId, leave?: LeaveAnimation): void;
+  isOpen(id: WindowId): boolean;
   /** A window parameter as text; undefined when the opener gave none. */
   param(name: string): string | undefined;
   /** A cross-window call; a window that is not open ignores it. */
@@ -37,6 +52,9 @@ export function shopWindow(w: WindowApi): ShopWindow {
     },
     get alive() {
       return w.alive;
+    },
+    open(id, ...[params, animation]) {
+      w.open(id, params, animation);
     },
     param(name) {
       const v = w.params[name];

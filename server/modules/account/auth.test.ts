@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Sent } from '../../test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
 import { issueCode, resendAfterOf } from './data/codes.ts';
 import { accountShop, DEMO_SHOPPER, lastCode, signInWithPassword } from './test-helpers.ts';
 
@@ -13,7 +15,7 @@ describe('User singin', () => {
 
     const own = await browser.post('m=User&a=center', { user_id: uid });
     expect(own.ErrorCode).toBe(0);
-    expect((own.Data as { phone: string }).phone).toBe(DEMO_SHOPPER.mobile);
+    expect(own.Data.phone).toBe(DEMO_SHOPPER.mobile);
 
     // the same user_id from a browser without the session is refused
     const stranger = await shop.post('m=User&a=center', { user_id: uid });
@@ -65,33 +67,27 @@ describe('QQ and WeChat sign-in', () => {
       openid: 'sandbox-qq-alice',
     });
     expect(first.ErrorCode, first.ErrorMsg).toBe(0);
-    const uid = (first.Data as { user_id: string }).user_id;
-    const profile = (await b.post('m=User&a=center', { user_id: uid })).Data as {
-      name: string;
-      photo: string;
-      phone: string;
-    };
+    const uid = first.Data.user_id;
+    const profile = (await b.post('m=User&a=center', { user_id: uid })).Data;
     expect(profile).toMatchObject({ name: '青鸟', photo: 'https://example.test/qq/face.png', phone: '' });
 
     // iOS sends only openid: the same account
     const again = await shop.post('m=User&a=qq_sin', { openid: 'sandbox-qq-alice' });
-    expect((again.Data as { user_id: string }).user_id).toBe(uid);
+    expect(again.Data.user_id).toBe(uid);
     expect(again.cookie).toMatch(/^qilan_sid=/);
 
     // the WeChat identity of the same name is another account, named by default on iOS
     const wx = shop.browser();
     const we = await wx.post('m=User&a=We_sin', { openid: 'sandbox-wx-alice' });
     expect(we.ErrorCode).toBe(0);
-    const weId = (we.Data as { user_id: string }).user_id;
+    const weId = we.Data.user_id;
     expect(weId).not.toBe(uid);
-    expect(((await wx.post('m=User&a=center', { user_id: weId })).Data as { name: string }).name).toBe(
-      '微信用户',
-    );
+    expect((await wx.post('m=User&a=center', { user_id: weId })).Data.name).toBe('微信用户');
   });
 
   it('refuses identities that are not the sandbox provider, and every identity outside sandbox mode', async () => {
     const shop = await accountShop();
-    const cases: [string, object, string][] = [
+    const cases: [Endpoint, Sent<Endpoint>, string][] = [
       ['m=User&a=qq_sin', { openid: 'real-openid-123' }, 'QQ登录认证失败'],
       ['m=User&a=qq_sin', { openid: 'sandbox-wx-alice' }, 'QQ登录认证失败'],
       ['m=User&a=We_sin', { openid: 'sandbox-wx-<script>' }, '微信登录认证失败'],
@@ -116,8 +112,8 @@ describe('QQ and WeChat sign-in', () => {
       photo: 'javascript:alert(1)',
       openid: 'sandbox-wx-bob',
     });
-    const uid = (r.Data as { user_id: string }).user_id;
-    expect(((await b.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo).toBe('');
+    const uid = r.Data.user_id;
+    expect((await b.post('m=User&a=center', { user_id: uid })).Data.photo).toBe('');
   });
 });
 
@@ -210,7 +206,7 @@ describe('User register', () => {
     const b = shop.browser();
     const r = await b.post('m=User&a=register', form('13600000001', await lastCode(shop, '13600000001')));
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
-    const uid = (r.Data as { user_id: string }).user_id;
+    const uid = r.Data.user_id;
     expect((await b.post('m=User&a=center', { user_id: uid })).Data).toMatchObject({
       phone: '13600000001',
       design: 'n',
@@ -220,7 +216,7 @@ describe('User register', () => {
     );
 
     const again = await shop.post('m=User&a=singin', { phone: '13600000001', password: 'silk2024' });
-    expect((again.Data as { user_id: string }).user_id).toBe(uid);
+    expect(again.Data.user_id).toBe(uid);
     // the password is kept only as a hash
     const stored = (await shop.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(uid)) as {
       password_hash: string;

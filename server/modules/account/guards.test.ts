@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { describe, expect, it, vi } from 'vitest';
 import { hashPasswordSync } from '../../lib/password.ts';
-import { addUser, signedIn, type TestShop } from '../../test-kit.ts';
+import { addUser, signedIn, type Sent, type TestShop } from '../../test-kit.ts';
 import { signInDelay, providerPhoto, SLOW_AFTER } from './shared.ts';
 import { accountShop, DEMO_SHOPPER } from './test-helpers.ts';
 
@@ -99,6 +99,8 @@ describe('password sign-in under guessing', () => {
 });
 
 /** A browser behind one address that keeps every cookie it is given (session and device mark). */
+type Reset = 'm=User&a=resetting_password';
+
 function browserAt(shop: TestShop, address: string) {
   const jar = new Map<string, string>();
   const post = async (endpoint: string, data: object) => {
@@ -195,7 +197,7 @@ describe('a device that signed in before', () => {
     const uid = (signedInReply.Data as { user_id: string }).user_id;
     const stolen = await signedIn(shop, Number(uid));
     const change = (
-      post: (e: string, d: object) => Promise<{ ErrorCode: number; ErrorMsg: string }>,
+      post: (e: Reset, d: Sent<Reset> & object) => Promise<{ ErrorCode: number; ErrorMsg: string }>,
       old: string,
     ) =>
       post('m=User&a=resetting_password', {

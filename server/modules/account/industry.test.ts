@@ -111,8 +111,8 @@ describe('Industry show_v', () => {
     for (const l of all.filter((x) => x.link === '1')) {
       const page = await shop.post('m=Industry&a=detail', { mid: l.mid });
       expect(page.ErrorCode).toBe(0);
-      expect((page.Data as { title: string }).title).not.toBe('');
-      expect((page.Data as { content: string }).content).toContain('<img');
+      expect(page.Data.title).not.toBe('');
+      expect(page.Data.content).toContain('<img');
     }
 
     // the cart counts for the session's own user only
@@ -122,15 +122,9 @@ describe('Industry show_v', () => {
         'INSERT INTO cart_items (user_id, cat, product_id, quantity, created_at) VALUES (?, 3, ?, 3, ?)',
       )
       .run(uid, diy, now);
-    expect(
-      ((await browser.post('m=Industry&a=show_v', { user_id: uid })).Data as { cart: number }).cart,
-    ).toBe(3);
-    expect(((await shop.post('m=Industry&a=show_v', { user_id: uid })).Data as { cart: number }).cart).toBe(
-      0,
-    );
-    expect(
-      ((await browser.post('m=Industry&a=show_v', { user_id: '0' })).Data as { cart: number }).cart,
-    ).toBe(0);
+    expect((await browser.post('m=Industry&a=show_v', { user_id: uid })).Data.cart).toBe(3);
+    expect((await shop.post('m=Industry&a=show_v', { user_id: uid })).Data.cart).toBe(0);
+    expect((await browser.post('m=Industry&a=show_v', { user_id: '0' })).Data.cart).toBe(0);
   });
 
   it('reads the links in one statement, kept until the data changes, whatever a mid holds', async () => {
@@ -143,6 +137,8 @@ describe('Industry show_v', () => {
     prepare.mockClear();
     // kept while the mark stays (on PostgreSQL any commit on the server moves it, other tests' too)
     const mark = await shop.db.changeMark();
+    await home(); // kept under this mark now, whatever moved it since the first reply
+    prepare.mockClear();
     expect(await home()).toEqual(first);
     if ((await shop.db.changeMark()) === mark) expect(statements()).toEqual([]);
     expect(statements().length).toBeLessThanOrEqual(1);
@@ -185,12 +181,12 @@ describe('Industry show_v', () => {
 describe('information pages', () => {
   it('serves about and help to a request without any data field', async () => {
     const shop = await accountShop();
-    for (const endpoint of ['m=User&a=about', 'm=User&a=user_help']) {
+    for (const endpoint of ['m=User&a=about', 'm=User&a=user_help'] as const) {
       const r = await shop.post(endpoint);
       expect(r.ErrorCode).toBe(0);
       expect(typeof r.Data).toBe('string');
       expect(r.Data as string).toMatch(/<img src="\/uploads\/[\w.-]+\.svg"/);
-      const file = (r.Data as string).match(/\/uploads\/([\w.-]+\.svg)/)![1];
+      const file = r.Data.match(/\/uploads\/([\w.-]+\.svg)/)![1];
       expect((await pictureStore(shop.settings).read(file))!.bytes.toString('utf8')).toContain('<svg');
     }
   });

@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { accountShop, signInWithPassword } from './test-helpers.ts';
 
-interface Message {
-  n_id: string;
-  title: string;
-  time: string;
-  content: string;
-  status: string;
-}
-
 describe('message centre', () => {
   it('lists the seeded messages newest first with their read state', async () => {
     const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
-    const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
+    const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data;
     expect(list).toHaveLength(6);
     for (const m of list) {
       expect(m.n_id).toMatch(/^\d+$/);
@@ -29,7 +21,7 @@ describe('message centre', () => {
     const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
     const amount = async () => (await browser.post('m=User&a=notice_amount', { user_id: uid })).Data;
-    const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
+    const list = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data;
     const [unread1, unread2, unread3, read1] = list;
     expect(await amount()).toBe(3);
 
@@ -61,7 +53,7 @@ describe('message centre', () => {
       '消息不存在或已删除',
     );
 
-    const after = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[];
+    const after = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data;
     expect(after.map((m) => [m.n_id, m.status])).toEqual([
       [unread1.n_id, '已读'],
       [unread3.n_id, '未读'],
@@ -72,15 +64,13 @@ describe('message centre', () => {
   it("never reads or deletes another user's message", async () => {
     const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
-    const mine = ((await browser.post('m=User&a=notice_center', { user_id: uid })).Data as Message[])[0];
+    const mine = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data[0];
 
     const other = shop.browser();
-    const otherId = (
-      (await other.post('m=User&a=qq_sin', { openid: 'sandbox-qq-eve' })).Data as { user_id: string }
-    ).user_id;
+    const otherId = (await other.post('m=User&a=qq_sin', { openid: 'sandbox-qq-eve' })).Data.user_id;
     expect((await other.post('m=User&a=notice_center', { user_id: otherId })).Data).toEqual([]);
     expect((await other.post('m=User&a=notice_amount', { user_id: otherId })).Data).toBe(0);
-    for (const a of ['notice_read', 'notice_delete']) {
+    for (const a of ['notice_read', 'notice_delete'] as const) {
       expect((await other.post(`m=User&a=${a}`, { user_id: otherId, n_id: mine.n_id })).ErrorMsg).toBe(
         '消息不存在或已删除',
       );

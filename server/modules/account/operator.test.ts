@@ -22,10 +22,7 @@ describe('account operator commands', () => {
       '活动',
     ]);
     expect((await browser.post('m=User&a=notice_amount', { user_id: uid })).Data).toBe(4);
-    const [latest] = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data as {
-      title: string;
-      content: string;
-    }[];
+    const [latest] = (await browser.post('m=User&a=notice_center', { user_id: uid })).Data;
     expect(latest).toMatchObject({ title: '活动通知', content: '<p>满&lt;b&gt;减&lt;/b&gt; 活动</p>' });
     await expect(
       commands['send-message'].run(shop.db, shop.settings, ['13000000000', 't', 'c']),
@@ -45,9 +42,7 @@ describe('account operator commands', () => {
     expect(await commands['approve-designer'].run(shop.db, shop.settings, [DEMO_SHOPPER.mobile])).toContain(
       'application approved',
     );
-    expect(
-      ((await browser.post('m=User&a=center', { user_id: uid })).Data as { design: string }).design,
-    ).toBe('y');
+    expect((await browser.post('m=User&a=center', { user_id: uid })).Data.design).toBe('y');
     expect(
       await shop.db.prepare('SELECT status FROM designer_applications WHERE user_id = ?').get(uid),
     ).toEqual({

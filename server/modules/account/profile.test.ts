@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Sent } from '../../test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
 import { hasPicture } from '../../test-kit.ts';
 import { PICTURE } from '../../test-kit.ts';
 import { accountShop, DEMO_SHOPPER, signInWithPassword } from './test-helpers.ts';
@@ -17,16 +19,14 @@ describe('User center', () => {
       design: 'n',
     });
     await shop.db.prepare('UPDATE users SET is_designer = 1 WHERE id = ?').run(uid);
-    expect(
-      ((await browser.post('m=User&a=center', { user_id: Number(uid) })).Data as { design: string }).design,
-    ).toBe('y');
+    expect((await browser.post('m=User&a=center', { user_id: Number(uid) })).Data.design).toBe('y');
   });
 
   it("refuses every own-data request for a user_id that is not the session's", async () => {
     const shop = await accountShop();
     const { uid } = await signInWithPassword(shop);
     const other = shop.browser();
-    const endpoints: [string, object][] = [
+    const endpoints: [Endpoint, Sent<Endpoint> & object][] = [
       ['m=User&a=center', {}],
       ['m=User&a=notice_amount', {}],
       ['m=User&a=notice_center', {}],
@@ -63,8 +63,7 @@ describe('profile editing', () => {
   it('saves the name (a single space too) and the motto separately', async () => {
     const shop = await accountShop();
     const { browser, uid } = await signInWithPassword(shop);
-    const profile = async () =>
-      (await browser.post('m=User&a=center', { user_id: uid })).Data as { name: string; motto: string };
+    const profile = async () => (await browser.post('m=User&a=center', { user_id: uid })).Data;
     const motto = (await profile()).motto;
     expect((await browser.post('m=User&a=info_save', { user_name: ' ', user_id: uid })).ErrorCode).toBe(0);
     expect(await profile()).toMatchObject({ name: ' ', motto });
@@ -90,9 +89,7 @@ describe('profile editing', () => {
     expect(await save('13900000001')).toBe('该手机号已被其他账号使用');
     expect(await save('13900000002')).toBe('');
     expect(await save('13900000003')).toBe('手机号只能修改一次');
-    expect(((await browser.post('m=User&a=center', { user_id: uid })).Data as { phone: string }).phone).toBe(
-      '13900000002',
-    );
+    expect((await browser.post('m=User&a=center', { user_id: uid })).Data.phone).toBe('13900000002');
     expect(
       (await shop.post('m=User&a=singin', { phone: '13900000002', password: DEMO_SHOPPER.password }))
         .ErrorCode,
@@ -104,7 +101,7 @@ describe('profile editing', () => {
     const { browser, uid } = await signInWithPassword(shop);
     const r = await browser.post('m=User&a=portrait', { user_id: uid, photo: PICTURE });
     expect(r.ErrorCode, r.ErrorMsg).toBe(0);
-    const photo = ((await browser.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo;
+    const photo = (await browser.post('m=User&a=center', { user_id: uid })).Data.photo;
     expect(photo).toBe((r.Data as { photo: string }).photo);
     expect(photo).toMatch(/^\/uploads\/[\w-]+\.jpg$/);
     expect(await hasPicture(shop, photo)).toBe(true);
@@ -114,9 +111,7 @@ describe('profile editing', () => {
         '头像格式不正确',
       );
     }
-    expect(((await browser.post('m=User&a=center', { user_id: uid })).Data as { photo: string }).photo).toBe(
-      photo,
-    );
+    expect((await browser.post('m=User&a=center', { user_id: uid })).Data.photo).toBe(photo);
   });
 
   it('changes the password after checking the old one, keeping this browser signed in and signing out others', async () => {
@@ -144,9 +139,7 @@ describe('profile editing', () => {
   it('tells a QQ user without a password to set one through recovery', async () => {
     const shop = await accountShop();
     const b = shop.browser();
-    const uid = (
-      (await b.post('m=User&a=qq_sin', { openid: 'sandbox-qq-carol' })).Data as { user_id: string }
-    ).user_id;
+    const uid = (await b.post('m=User&a=qq_sin', { openid: 'sandbox-qq-carol' })).Data.user_id;
     const r = await b.post('m=User&a=resetting_password', {
       user_id: uid,
       old_password: 'whatever',

@@ -1,22 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ok, refused, type TestShop } from '../../test-kit.ts';
-import { allPages, newShopper, seededShop, poster, userId, type PageReply } from './test-helpers.ts';
-
-interface DesignerRow {
-  design_id: number;
-  photo: string;
-  name: string;
-  agree: number;
-  work: number;
-  motto: string;
-}
+import { allPages, newShopper, seededShop, poster, userId } from './test-helpers.ts';
+import type { DesignerRow } from '#protocol/designers.ts';
+import type { Id } from '#protocol/shared.ts';
 
 let shop: TestShop;
 beforeAll(async () => {
   shop = await seededShop();
 });
 
-const since = async (id: number) =>
+const since = async (id: Id) =>
   (
     (await shop.db
       .prepare('SELECT COALESCE(designer_at, created_at) AS t FROM users WHERE id = ?')
@@ -30,10 +23,10 @@ describe('designer lists', () => {
     shop.post('m=Design1&a=palace', { user_id: '1', search: '', order, PageIndex: page });
 
   it('list the 12 designers 10 to a page with their counts, most popular first by default', async () => {
-    const first = await ok<PageReply<DesignerRow>>(palace('', 1));
+    const first = await ok(palace('', 1));
     expect(first).toMatchObject({ page_index: 1, page_count: 2 });
     expect(Object.keys(first.data[0])).toEqual(['design_id', 'photo', 'name', 'agree', 'work', 'motto']);
-    const rows = await allPages<DesignerRow>((p) => palace('', p));
+    const rows = await allPages((p) => palace('', p));
     expect(rows).toHaveLength(12);
     const agree = rows.map((r) => r.agree);
     expect(agree).toEqual([...agree].sort((a, b) => b - a));
@@ -55,7 +48,7 @@ describe('designer lists', () => {
     (['asc', 'desc'] as const).map((dir) => ({ key, dir })),
   );
   it.each(cases)('sort by $key $dir', async ({ key, dir }) => {
-    const rows = await allPages<DesignerRow>((p) => palace(`${key}_${dir}`, p));
+    const rows = await allPages((p) => palace(`${key}_${dir}`, p));
     expect(rows).toHaveLength(12);
     const values = await Promise.all(rows.map((r) => value[key](r)));
     expect(values).toEqual([...values].sort((a, b) => (dir === 'asc' ? a - b : b - a)));
@@ -67,9 +60,7 @@ describe('designer lists', () => {
 
   it('search designers by name or motto', async () => {
     const search = (words: string) =>
-      allPages<DesignerRow>((p) =>
-        shop.post('m=Design&a=search', { user_id: '1', search: words, PageIndex: p }),
-      );
+      allPages((p) => shop.post('m=Design&a=search', { user_id: '1', search: words, PageIndex: p }));
     expect((await search('星')).map((r) => r.name)).toEqual(['顾南星']);
     expect((await search('敦煌')).map((r) => r.name)).toEqual(['唐若溪']);
     expect(await search('%')).toEqual([]);
@@ -115,7 +106,7 @@ describe('designer space', () => {
 
   it('refuse an unknown designer and a user who is not one', async () => {
     const shopper = await newShopper(shop);
-    for (const endpoint of ['m=Design1&a=horse', 'm=Design&a=work_sel', 'm=Design&a=board']) {
+    for (const endpoint of ['m=Design1&a=horse', 'm=Design&a=work_sel', 'm=Design&a=board'] as const) {
       for (const design_id of ['9999', String(shopper), '', 'x']) {
         expect(await refused(shop.post(endpoint, { design_id }))).toBe('设计师不存在');
       }

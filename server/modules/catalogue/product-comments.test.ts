@@ -2,16 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testShop } from '../../test-kit.ts';
 import { addProductComment } from './data/product-comments.ts';
 import { ok, refused } from '../../test-kit.ts';
-import { newShopper, type PageReply } from './test-helpers.ts';
-
-interface Comment {
-  id: number;
-  photo: string;
-  name: string;
-  time: string;
-  content: string;
-  more: number;
-}
+import { newShopper } from './test-helpers.ts';
 
 /** A product with 23 comments, one hour apart; the second newest has two replies. */
 async function fixture() {
@@ -58,7 +49,7 @@ describe('product comments', () => {
   it('count the first page as 0 and page on without repeats until page_index reaches page_count', async () => {
     const { shop, product } = await fixture();
     const ask = (page: number) =>
-      ok<PageReply<Comment>>(
+      ok(
         shop.post('m=Sample&a=evaluate', {
           user_id: '1',
           crowd_id: String(product),
@@ -81,9 +72,7 @@ describe('product comments', () => {
 
   it('mark the comments that have replies and give the replies oldest first', async () => {
     const { shop, product, ids } = await fixture();
-    const p0 = await ok<PageReply<Comment>>(
-      shop.post('m=Sample&a=evaluate', { crowd_id: product, PageIndex: 0, PageSize: 10 }),
-    );
+    const p0 = await ok(shop.post('m=Sample&a=evaluate', { crowd_id: product, PageIndex: 0, PageSize: 10 }));
     expect(p0.data.map((c) => c.more).slice(0, 3)).toEqual([0, 1, 0]);
     expect(p0.data[1].id).toBe(ids[21]);
     const replies = await ok(shop.post('m=Sample&a=eva_eva', { eva_id: String(ids[21]) }));
@@ -102,7 +91,7 @@ describe('product comments', () => {
       content: '回复的回复',
       parentId: reply,
     });
-    const replies = await ok<{ content: string }[]>(shop.post('m=Sample&a=eva_eva', { eva_id: ids[21] }));
+    const replies = await ok(shop.post('m=Sample&a=eva_eva', { eva_id: ids[21] }));
     expect(replies.map((r) => r.content)).toContain('回复的回复');
     await expect(
       addProductComment(shop.db, { productId: product + 1, userId: 1, content: 'x', parentId: ids[0] }),

@@ -1,46 +1,29 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestShop } from '../../test-kit.ts';
 import { ok, refused } from '../../test-kit.ts';
-import { allPages, seededShop, type PageReply } from './test-helpers.ts';
-
-interface DiyRow {
-  cid: number;
-  image: string;
-  name: string;
-  base_price: string;
-  final_price: string;
-  sold: number;
-}
-interface PresaleRow {
-  cid: number;
-  image: string;
-  name: string;
-  design: string;
-  ref_price: string;
-  sold: number;
-}
+import { allPages, seededShop } from './test-helpers.ts';
+import type { DiyRow, PresaleRow } from '#protocol/catalogue.ts';
+import type { Id } from '#protocol/shared.ts';
 
 let shop: TestShop;
 beforeAll(async () => {
   shop = await seededShop();
 });
 
-const created = async (cid: number) =>
+const created = async (cid: Id) =>
   ((await shop.db.prepare('SELECT created_at FROM products WHERE id = ?').get(cid)) as { created_at: number })
     .created_at;
 
 describe('product lists', () => {
   it('page the custom list 10 at a time, without gaps or repeats, and end by page_count', async () => {
-    const first = await ok<PageReply<DiyRow>>(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }),
-    );
+    const first = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }));
     expect(first).toMatchObject({ page_index: 1, page_count: 3 });
     expect(first.data).toHaveLength(10);
     expect(Object.keys(first.data[0])).toEqual(['cid', 'image', 'name', 'base_price', 'final_price', 'sold']);
     expect(first.data[0].final_price).toMatch(/^\d+\.\d{2}$/);
     expect(first.data[0].image).toMatch(/^\/uploads\/scarf-\d+\.svg$/);
 
-    const rows = await allPages<DiyRow>((p) =>
+    const rows = await allPages((p) =>
       shop.post('m=Sample1&a=diylist', { user_id: '1', order: '', PageIndex: p, PageSize: 10 }),
     );
     expect(rows).toHaveLength(30);
@@ -51,21 +34,13 @@ describe('product lists', () => {
   });
 
   it('serve page 0 as the first page, accept numbers as texts, and cap the page size', async () => {
-    const zero = await ok<PageReply<DiyRow>>(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 0, PageSize: 10 }),
-    );
-    const one = await ok<PageReply<DiyRow>>(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: '1', PageSize: '10' }),
-    );
+    const zero = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 0, PageSize: 10 }));
+    const one = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: '1', PageSize: '10' }));
     expect(zero.page_index).toBe(1);
     expect(zero.data).toEqual(one.data);
-    const big = await ok<PageReply<DiyRow>>(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 1000 }),
-    );
+    const big = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 1000 }));
     expect(big.data).toHaveLength(30);
-    const beyond = await ok<PageReply<DiyRow>>(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 9, PageSize: 10 }),
-    );
+    const beyond = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 9, PageSize: 10 }));
     expect(beyond).toMatchObject({ page_index: 9, page_count: 3, data: [] });
   });
 
@@ -80,7 +55,7 @@ describe('product lists', () => {
     ),
   );
   it.each(cases)('sort $list by $key $dir over all pages', async ({ list, key, dir }) => {
-    const rows = await allPages<DiyRow | PresaleRow>((p) =>
+    const rows = await allPages((p) =>
       shop.post(`m=Sample1&a=${list}`, { order: `${key}_${dir}`, PageIndex: p, PageSize: 7 }),
     );
     expect(rows).toHaveLength(list === 'diylist' ? 30 : 20);
@@ -91,21 +66,15 @@ describe('product lists', () => {
   });
 
   it('take a sort key of another list tab, or anything unknown, as the default order', async () => {
-    const plain = await ok<PageReply<DiyRow>>(
-      shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }),
-    );
+    const plain = await ok(shop.post('m=Sample1&a=diylist', { order: '', PageIndex: 1, PageSize: 10 }));
     for (const order of ['agree_desc', 'work_asc', 'price_sideways', 'name; DROP TABLE products', 42]) {
-      const r = await ok<PageReply<DiyRow>>(
-        shop.post('m=Sample1&a=diylist', { order, PageIndex: 1, PageSize: 10 }),
-      );
+      const r = await ok(shop.post('m=Sample1&a=diylist', { order, PageIndex: 1, PageSize: 10 }));
       expect(r.data).toEqual(plain.data);
     }
   });
 
   it('give presale rows the designer and the supporters', async () => {
-    const d = await ok<PageReply<PresaleRow>>(
-      shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }),
-    );
+    const d = await ok(shop.post('m=Sample1&a=show', { order: 'sold_desc', PageIndex: 1, PageSize: 10 }));
     expect(Object.keys(d.data[0])).toEqual(['cid', 'image', 'name', 'design', 'ref_price', 'sold']);
     const row = (await shop.db
       .prepare(
@@ -120,8 +89,8 @@ describe('product lists', () => {
 });
 
 describe('product search', () => {
-  const search = (list: string, words: unknown) =>
-    allPages<DiyRow | PresaleRow>((p) =>
+  const search = (list: 'diylist' | 'show', words: unknown) =>
+    allPages((p) =>
       shop.post(`m=Sample1&a=${list}`, {
         user_id: '1',
         search: words,
@@ -155,7 +124,7 @@ describe('product search', () => {
   });
 
   it('reply an empty list as one that has ended', async () => {
-    const d = await ok<PageReply<DiyRow>>(
+    const d = await ok(
       shop.post('m=Sample1&a=diylist', { search: 'zzz', order: '', PageIndex: 1, PageSize: 10 }),
     );
     expect(d.data).toEqual([]);
@@ -198,8 +167,10 @@ describe('product details', () => {
         'SELECT content FROM product_comments WHERE product_id = ? AND parent_id IS NULL ORDER BY created_at DESC, id DESC',
       )
       .get(id)) as { content: string };
-    expect(d.evaluate.content).toBe(newest.content);
-    expect(d.evaluate.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(d.evaluate).toMatchObject({
+      content: newest.content,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
   });
 
   it('give a presale product with its supporters and days left, and an empty list without comments', async () => {
@@ -251,7 +222,7 @@ describe('product details', () => {
     ] as const) {
       expect(await refused(shop.post(endpoint, { cid }))).toBe('商品不存在或已下架');
     }
-    const list = await allPages<DiyRow>((p) =>
+    const list = await allPages((p) =>
       shop.post('m=Sample1&a=diylist', { order: '', PageIndex: p, PageSize: 50 }),
     );
     expect(list.map((r) => r.cid)).not.toContain(3);

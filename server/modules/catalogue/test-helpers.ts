@@ -1,24 +1,23 @@
 // Shared by the catalogue tests: one seeded shop to read from, and signed-in posters.
-import type { Envelope } from '../../lib/envelope.ts';
-import { ok, signedIn, testShop, type TestShop } from '../../test-kit.ts';
+import { ok, signedIn, testShop, type Post, type Reply, type TestShop } from '../../test-kit.ts';
+import type { Endpoint, Paged } from '#protocol/index.ts';
 
-export type Post = (endpoint: string, data?: string | object) => Promise<Envelope>;
+export type { Post };
 
 /** The poster of a browser signed in as the user. */
-export const poster = async (shop: TestShop, userId: number): Promise<Post> =>
-  (await signedIn(shop, userId)).post;
-
-export interface PageReply<T> {
-  page_index: number;
-  page_count: number;
-  data: T[];
-}
+export const poster = async (shop: TestShop, userId: number): Promise<Post> => {
+  const signed = await signedIn(shop, userId);
+  return (endpoint, data) => signed.post(endpoint, data);
+};
 
 /** Every row of a list, page by page, following the client's end rule (page_index >= page_count). */
-export async function allPages<T>(ask: (page: number) => Promise<Envelope>, first = 1): Promise<T[]> {
-  const rows: T[] = [];
+export async function allPages<D extends Paged<unknown>>(
+  ask: (page: number) => Promise<Omit<Reply<Endpoint>, 'Data'> & { Data: D }>,
+  first = 1,
+): Promise<D['data'][number][]> {
+  const rows: D['data'][number][] = [];
   for (let page = first; page < first + 100; page++) {
-    const d = await ok<PageReply<T>>(ask(page));
+    const d = await ok(ask(page));
     rows.push(...d.data);
     if (d.page_index >= d.page_count) return rows;
   }

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { catalogueCommands } from '../../operator/catalogue.ts';
 import { testShop } from '../../test-kit.ts';
 import { ok, refused } from '../../test-kit.ts';
-import { allPages, newShopper, poster, type PageReply } from './test-helpers.ts';
+import { allPages, newShopper, poster } from './test-helpers.ts';
+import type { PostedComment } from '#protocol/designers.ts';
+
+/** A posted comment as this server answers it: with its id, which the client does not read. */
+type Posted = PostedComment & { id: number };
 
 /** A designer with one approved work (funded, 2 red envelopes) and one pending work, and two shoppers. */
 async function fixture() {
@@ -154,7 +158,7 @@ describe('work comments', () => {
   it('post comments and replies, list them oldest first with their first replies, and page by page_index', async () => {
     const { shop, fan, other, work } = await fixture();
     const fanPost = await poster(shop, fan);
-    const posted = await ok(
+    const posted = <Posted>await ok(
       fanPost('m=Work&a=comment_save', {
         user_id: String(fan),
         eva_id: 0,
@@ -192,7 +196,7 @@ describe('work comments', () => {
         page_index: page,
         page_size: 10,
       });
-    const first = await ok<PageReply<any>>(ask(1));
+    const first = await ok(ask(1));
     expect(first).toMatchObject({ page_index: 1, page_count: 2 });
     expect(Object.keys(first.data[0])).toEqual([
       'id',
@@ -206,7 +210,7 @@ describe('work comments', () => {
     expect(first.data[0].child_comment).toEqual(
       [1, 2, 3].map((i) => ({ user_name: '阿楠', content: `回复${i}` })),
     );
-    const all = await allPages<any>(ask);
+    const all = await allPages(ask);
     expect(all.map((c) => c.content)).toEqual(
       Array.from({ length: 12 }, (_, i) => (i === 0 ? '第一条' : `第${i + 1}条`)),
     );
@@ -221,9 +225,7 @@ describe('work comments', () => {
 
   it('reply an empty comment list as ended', async () => {
     const { shop, work } = await fixture();
-    const d = await ok<PageReply<unknown>>(
-      shop.post('m=Work&a=comment_list', { work_id: work, page_index: 1, page_size: 10 }),
-    );
+    const d = await ok(shop.post('m=Work&a=comment_list', { work_id: work, page_index: 1, page_size: 10 }));
     expect(d.data).toEqual([]);
     expect(d.page_index).toBeGreaterThanOrEqual(d.page_count);
   });
@@ -236,7 +238,7 @@ describe('work comments', () => {
     expect(await refused(post('m=Work&a=comment_save', { ...body, content: '  ' }))).toBe('评论内容不能为空');
     expect(await refused(post('m=Work&a=comment_save', { ...body, eva_id: 9999 }))).toBe('评论不存在');
     expect(await refused(post('m=Work&a=comment_save', { ...body, work_id: pending }))).toBe('作品不存在');
-    const onPending = await ok(
+    const onPending = <Posted>await ok(
       (await poster(shop, designer))('m=Work&a=comment_save', {
         user_id: String(designer),
         eva_id: 0,
@@ -264,7 +266,7 @@ describe('work review by the operator', () => {
     );
     expect(await catalogueCommands['list-works'].run(db, settings, ['pending'])).toBe('no pending works');
     const space = await ok(shop.post('m=Design&a=work_sel', { design_id: designer }));
-    expect(space.data.works.map((w: { work_id: number }) => w.work_id)).toContain(pending);
+    expect(space.data.works.map((w) => w.work_id)).toContain(pending);
     await expect(catalogueCommands['approve-work'].run(db, settings, ['9999'])).rejects.toThrow(
       'no work #9999',
     );

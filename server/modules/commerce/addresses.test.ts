@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { fixture, type Shopper } from './test-helpers.ts';
+import { fixture, type SavedAddress, type Shopper } from './test-helpers.ts';
 
 const save = (s: Shopper, contacts: string, extra: object = {}) =>
   s
-    .ok<{ addr_id: number }>('m=User&a=addr_save', {
+    .ok('m=User&a=addr_save', {
       contacts,
       user_id: s.uid,
       contacts_phone: '13800000001',
       address: `${contacts}路1号`,
       ...extra,
     })
-    .then((d) => d.addr_id);
+    .then((d) => (d as SavedAddress).addr_id);
 
 const book = async (s: Shopper) =>
   (
-    await s.ok<{ addr_id: number; contacts: string; de_addr: number }[]>('m=User&a=addr_select', {
+    await s.ok('m=User&a=addr_select', {
       user_id: s.uid,
     })
   ).map((a) => [a.contacts, a.de_addr]);

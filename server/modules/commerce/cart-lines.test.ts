@@ -13,10 +13,7 @@ describe('cart lines of one product with two personal texts', () => {
     await add('生日快乐');
     await add('平安');
     const lines = async () =>
-      (await s.ok<{ mark: string; count: number }[]>('m=User&a=my_cart_v', { user_id: s.uid })).map((r) => [
-        r.mark,
-        r.count,
-      ]);
+      (await s.ok('m=User&a=my_cart_v', { user_id: s.uid })).map((r) => [r.mark, r.count]);
     expect(await lines()).toEqual([
       ['生日快乐', 2],
       ['平安', 1],

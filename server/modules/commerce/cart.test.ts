@@ -6,7 +6,7 @@ describe('cart', () => {
     const f = await fixture();
     const s = await f.shopper();
     const add = (gid: number, cat: number, mark?: string) =>
-      s.ok<{ count: number }>('m=User&a=cart_add', {
+      s.ok('m=User&a=cart_add', {
         user_id: s.id,
         gid: String(gid),
         cat,
@@ -85,7 +85,7 @@ describe('cart', () => {
     await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark: 'B' });
     await s.ok('m=User&a=cart_edit', { user_id: s.uid, cat: '3', gid: String(f.diy), count: '5', mark: 'B' });
     await s.ok('m=User&a=cart_del', { user_id: s.uid, gid: String(f.diy), cat: '3', mark: 'A' });
-    const rows = await s.ok<{ mark: string; count: number }[]>('m=User&a=my_cart_v', { user_id: s.uid });
+    const rows = await s.ok('m=User&a=my_cart_v', { user_id: s.uid });
     expect(rows.map((r) => [r.mark, r.count])).toEqual([['B', 5]]);
   });
 

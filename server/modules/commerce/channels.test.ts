@@ -58,7 +58,7 @@ const orderStatus = async (shop: TestShop, id: number) =>
 /** An order of 128.00 and the payment string of the channel, in a phone browser. */
 async function ordered(f: Fixture, s: Shopper, channel: 'alipay' | 'wxpay', total = '128.00') {
   const { order_id } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
-  const { html } = await s.ok<{ html: string }>(`m=Pay&a=${channel}`, {
+  const { html } = await s.ok(channel === 'alipay' ? 'm=Pay&a=alipay' : 'm=Pay&a=wxpay', {
     user_id: s.uid,
     order_id: String(order_id),
     total,
@@ -109,10 +109,10 @@ describe('channel settings', () => {
     f.shop.settings.sandbox = false;
     const s = await f.shopper();
     const { order_id } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
-    for (const c of ['alipay', 'wxpay'])
-      expect(
-        await s.refused(`m=Pay&a=${c}`, { user_id: s.uid, order_id: String(order_id), total: '128.00' }),
-      ).toBe('该支付方式暂未开通');
+    for (const c of ['m=Pay&a=alipay', 'm=Pay&a=wxpay'] as const)
+      expect(await s.refused(c, { user_id: s.uid, order_id: String(order_id), total: '128.00' })).toBe(
+        '该支付方式暂未开通',
+      );
   });
 });
 
@@ -283,7 +283,7 @@ describe('the trade query and refunds', () => {
       // paid from the balance meanwhile (in another tab), then the channel's money arrives
       await s.ok('m=Order1&a=payoff', { order_id: String(order_id), pay: { balance: '128.00' } });
       await notify(f.shop, channel, n);
-      const before = await s.ok<{ money: string }>('m=User&a=balance', { user_id: s.uid });
+      const before = await s.ok('m=User&a=balance', { user_id: s.uid });
       await payoff(s, channel);
       await payoff(s, channel);
       expect(sim.refunds.filter((r) => r.tradeNo === trade)).toEqual([
@@ -335,7 +335,8 @@ async function signedInShopper(shop: TestShop) {
 }
 
 async function orderOn(shop: TestShop, s: { uid: string; cookie: string }) {
-  const post = async (e: string, d: object): Promise<{ Data: any }> => shop.post(e, d, { cookie: s.cookie });
+  const post = async (e: string, d: object): Promise<{ Data: any }> =>
+    shop.postUntyped(e, d, { cookie: s.cookie });
   const product = ((await shop.db
     .prepare(
       "SELECT id, price_cents FROM products WHERE kind = 'diy' AND listed = 1 AND price_cents = 12800 LIMIT 1",

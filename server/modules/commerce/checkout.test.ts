@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixture, placeOrder } from './test-helpers.ts';
+import { fixture, placeOrder, type SavedAddress } from './test-helpers.ts';
 
 describe('checkout hand-over and order creation', () => {
   it('hands the cart lines over, returns them at current prices and orders at server prices', async () => {
@@ -17,7 +17,7 @@ describe('checkout hand-over and order creation', () => {
     });
     // The price changes between the hand-over and the confirmation.
     await f.shop.db.prepare('UPDATE products SET price_cents = 13000 WHERE id = ?').run(f.diy);
-    const before = await s.ok<{ cash: unknown[] }>('m=Order1&a=before', { user_id: s.id });
+    const before = await s.ok('m=Order1&a=before', { user_id: s.id });
     expect(before.cash).toEqual([
       {
         gid: f.diy,
@@ -39,14 +39,14 @@ describe('checkout hand-over and order creation', () => {
       },
     ]);
 
-    const addr = await s.ok<{ addr_id: number }>('m=User&a=addr_save', {
+    const addr = <SavedAddress>await s.ok('m=User&a=addr_save', {
       contacts: '林晓岚',
       user_id: s.uid,
       contacts_phone: '13800000001',
       address: '杭州市西湖区文三路128号',
     });
     // The client's prices are ignored; the quantity confirmed here (3 instead of 2) counts.
-    const created = await s.ok<{ order_id: number; total: string }>('m=Order1&a=add', {
+    const created = await s.ok('m=Order1&a=add', {
       user_id: s.uid,
       addr_id: String(addr.addr_id),
       order: [
@@ -57,11 +57,11 @@ describe('checkout hand-over and order creation', () => {
     expect(created.total).toBe('390.30');
 
     // The ordered lines leave the cart and the hand-over; the other line stays.
-    const cart = await s.ok<{ gid: number }[]>('m=User&a=my_cart_v', { user_id: s.uid });
+    const cart = await s.ok('m=User&a=my_cart_v', { user_id: s.uid });
     expect(cart.map((c) => c.gid)).toEqual([f.diyCheap]);
     expect(await s.ok('m=Order1&a=before', { user_id: s.id })).toEqual({ cash: [] });
 
-    const detail = await s.ok<Record<string, unknown>>('m=Order&a=detail_v', {
+    const detail = await s.ok('m=Order&a=detail_v', {
       order_id: String(created.order_id),
     });
     expect(detail).toMatchObject({
@@ -98,13 +98,13 @@ describe('checkout hand-over and order creation', () => {
       user_id: s.uid,
       clear: [{ cat: 3, gid: f.diy, count: 1, mark: '' }],
     });
-    const own = await s.ok<{ addr_id: number }>('m=User&a=addr_save', {
+    const own = <SavedAddress>await s.ok('m=User&a=addr_save', {
       contacts: '甲',
       user_id: s.uid,
       contacts_phone: '13800000001',
       address: '某路1号',
     });
-    const foreign = await other.ok<{ addr_id: number }>('m=User&a=addr_save', {
+    const foreign = <SavedAddress>await other.ok('m=User&a=addr_save', {
       contacts: '乙',
       user_id: other.uid,
       contacts_phone: '13800000002',

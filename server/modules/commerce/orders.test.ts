@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { commands } from '../../operator/index.ts';
 import { fixture, placeOrder, type Fixture, type Shopper } from './test-helpers.ts';
 import { PICTURE } from '../../test-kit.ts';
+import type { Id } from '#protocol/shared.ts';
 
 const operator = (f: Fixture, name: string, ...args: string[]) =>
   commands[name].run(f.shop.db, f.shop.settings, args);
 
 /** Orders of one shopper: one left unpaid, one paid, one shipped, one received. */
 async function fourOrders(f: Fixture, s: Shopper) {
-  const ids: number[] = [];
+  const ids: Id[] = [];
   for (let i = 0; i < 4; i++) {
     const o = await placeOrder(f, s, [{ gid: f.diyCheap, cat: 3 }]);
     ids.push(o.order_id);
@@ -26,7 +27,7 @@ describe('orders by status', () => {
     const [unpaid, paid, shipped, received] = await fourOrders(f, s);
     const tab = async (status: unknown) =>
       (
-        await s.ok<{ data: { id: number; status: string }[] }>('m=Order&a=show', {
+        await s.ok('m=Order&a=show', {
           user_id: s.uid,
           status,
           PageIndex: 1,
@@ -47,7 +48,7 @@ describe('orders by status', () => {
       '订单状态不正确',
     );
 
-    const first = await s.ok<{ data: { pay: string; content: unknown[] }[] }>('m=Order&a=show', {
+    const first = await s.ok('m=Order&a=show', {
       user_id: s.uid,
       status: 0,
       PageIndex: 1,
@@ -57,7 +58,7 @@ describe('orders by status', () => {
     expect(first.data[0].content).toEqual([
       { image: '/uploads/祥云纹小方巾.svg', name: '祥云纹小方巾', price: '19.90', number: 1 },
     ]);
-    const detail = await s.ok<{ courier: string; courier_id: string }>('m=Order&a=detail_v', {
+    const detail = await s.ok('m=Order&a=detail_v', {
       order_id: String(shipped),
     });
     expect([detail.courier, detail.courier_id]).toEqual(['顺丰速运', 'SF2']);
@@ -68,7 +69,7 @@ describe('orders by status', () => {
     const s = await f.shopper();
     for (let i = 0; i < 3; i++) await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
     const pageOf = (PageIndex: number, PageSize: number) =>
-      s.ok<{ page_index: number; page_count: number; data: unknown[] }>('m=Order&a=show', {
+      s.ok('m=Order&a=show', {
         user_id: s.uid,
         status: '1',
         PageIndex,
@@ -78,7 +79,7 @@ describe('orders by status', () => {
     const last = await pageOf(2, 2);
     expect([last.page_index, last.page_count, last.data.length]).toEqual([2, 2, 1]);
     expect((await pageOf(0, 2)).page_index).toBe(1);
-    const empty = await s.ok<{ page_index: number; page_count: number; data: unknown[] }>('m=Order&a=show', {
+    const empty = await s.ok('m=Order&a=show', {
       user_id: s.uid,
       status: 2,
       PageIndex: 1,
@@ -93,7 +94,8 @@ describe('order status changes', () => {
     const f = await fixture();
     const s = await f.shopper(100_000);
     const [unpaid, paid, shipped, received] = await fourOrders(f, s);
-    const act = (a: string, id: number) => s.post(`m=Order&a=${a}`, { user_id: s.uid, order_id: String(id) });
+    const act = (a: 'cancel' | 'receive' | 'pre_eva', id: Id) =>
+      s.post(`m=Order&a=${a}`, { user_id: s.uid, order_id: String(id) });
 
     for (const id of [paid, shipped, received])
       expect((await act('cancel', id)).ErrorMsg).toBe('只能取消待付款的订单');
@@ -106,8 +108,7 @@ describe('order status changes', () => {
     expect((await act('cancel', unpaid)).ErrorCode).toBe(0);
     // The order details send only order_id: the session's user decides.
     expect((await s.post('m=Order&a=receive', { order_id: String(shipped) })).ErrorCode).toBe(0);
-    const status = (id: number) =>
-      s.ok<{ status: string }>('m=Order&a=detail_v', { order_id: String(id) }).then((d) => d.status);
+    const status = (id: Id) => s.ok('m=Order&a=detail_v', { order_id: String(id) }).then((d) => d.status);
     expect(await Promise.all([unpaid, paid, shipped, received].map(status))).toEqual([
       '已取消',
       '待发货',
@@ -132,7 +133,7 @@ describe('order status changes', () => {
     await operator(f, 'ship-order', String(o.order_id), '中通快递', 'ZT1');
     await s.ok('m=Order&a=receive', { user_id: s.uid, order_id: String(o.order_id) });
 
-    const { goods } = await s.ok<{ goods: { goods_id: number; image: string }[] }>('m=Order&a=pre_eva', {
+    const { goods } = await s.ok('m=Order&a=pre_eva', {
       user_id: s.uid,
       order_id: String(o.order_id),
     });
@@ -179,9 +180,7 @@ describe('order status changes', () => {
     ]);
     expect(rows[0].pictures.split('||')).toHaveLength(2);
     expect(rows[0].pictures).toMatch(/^\/uploads\/[\w-]+\.jpg\|\|\/uploads\/[\w-]+\.jpg$/);
-    expect(
-      (await s.ok<{ status: string }>('m=Order&a=detail_v', { order_id: String(o.order_id) })).status,
-    ).toBe('已评价');
+    expect((await s.ok('m=Order&a=detail_v', { order_id: String(o.order_id) })).status).toBe('已评价');
     expect((await send([block(f.diy, '5'), block(f.presale, '5')])).ErrorMsg).toBe('该订单已评价');
   });
 
@@ -202,8 +201,6 @@ describe('order status changes', () => {
     expect(
       await other.ok('m=Order&a=show', { user_id: other.uid, status: 0, PageIndex: 1, PageSize: 10 }),
     ).toMatchObject({ data: [] });
-    expect(
-      (await owner.ok<{ status: string }>('m=Order&a=detail_v', { order_id: String(order_id) })).status,
-    ).toBe('待付款');
+    expect((await owner.ok('m=Order&a=detail_v', { order_id: String(order_id) })).status).toBe('待付款');
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { commands } from '../../operator/index.ts';
 import type { TestShop } from '../../test-kit.ts';
 import { balanceOf, fixture, placeOrder, type Shopper } from './test-helpers.ts';
+import type { Amount, Id } from '#protocol/shared.ts';
 
 async function cashier(shop: TestShop, html: unknown, result: string) {
   const res = await shop.app.request('/sandbox/pay', {
@@ -12,10 +13,10 @@ async function cashier(shop: TestShop, html: unknown, result: string) {
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
 
-const paymentString = (s: Shopper, channel: 'alipay' | 'wxpay', order_id: string, total: string) =>
-  s.ok<{ html: string; varifymsg: string }>(`m=Pay&a=${channel}`, { user_id: s.uid, order_id, total });
+const paymentString = (s: Shopper, channel: 'alipay' | 'wxpay', order_id: string, total: Amount) =>
+  s.ok(`m=Pay&a=${channel}`, { user_id: s.uid, order_id, total });
 
-const statusOf = async (shop: TestShop, id: number) =>
+const statusOf = async (shop: TestShop, id: Id) =>
   ((await shop.db.prepare('SELECT status FROM orders WHERE id = ?').get(id)) as { status: string }).status;
 
 const bills = (shop: TestShop, userId: number) =>
@@ -139,7 +140,7 @@ describe('channel payment of an order', () => {
     const s = await f.shopper();
     const other = await f.shopper();
     const { order_id, total } = await placeOrder(f, s, [{ gid: f.diy, cat: 3 }]);
-    const cases: [Shopper, string, string, string][] = [
+    const cases: [Shopper, string, Amount, string][] = [
       [other, String(order_id), total, '订单不存在'],
       [s, 'pay', '0', '支付金额必须大于0'],
       [s, 'pay', '', '请输入支付金额'],

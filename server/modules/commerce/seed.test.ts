@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { testShop } from '../../test-kit.ts';
+import { testShop, type Sent } from '../../test-kit.ts';
+import type { Endpoint } from '#protocol/index.ts';
 
 describe('demo commerce seed', () => {
   it('gives the demo shopper a balance its bills explain, two addresses, a cart and orders in every status', async () => {
@@ -7,15 +8,15 @@ describe('demo commerce seed', () => {
     const browser = shop.browser();
     const signIn = await browser.post('m=User&a=singin', { phone: '13800000001', password: 'qilan123' });
     expect(signIn.ErrorCode, signIn.ErrorMsg).toBe(0);
-    const uid = (signIn.Data as { user_id: string }).user_id;
-    const data = async <T>(endpoint: string, body: object) => {
+    const uid = signIn.Data.user_id;
+    const data = async <E extends Endpoint>(endpoint: E, body: Sent<E> & object) => {
       const r = await browser.post(endpoint, { user_id: uid, ...body });
       expect(r.ErrorCode, `${endpoint}: ${r.ErrorMsg}`).toBe(0);
-      return r.Data as T;
+      return r.Data;
     };
 
     expect(await data('m=User&a=balance', {})).toEqual({ money: '500.00' });
-    const bills = await data<{ push_pull: string; money: string }[]>('m=User&a=bill', {});
+    const bills = await data('m=User&a=bill', {});
     const net = bills.reduce((sum, b) => {
       const c = Math.round(Number(b.money) * 100);
       if (b.push_pull.endsWith('充值')) return sum + c;
@@ -23,11 +24,11 @@ describe('demo commerce seed', () => {
     }, 0);
     expect(net).toBe(50_000);
 
-    const addresses = await data<{ de_addr: number }[]>('m=User&a=addr_select', {});
+    const addresses = await data('m=User&a=addr_select', {});
     expect(addresses.map((a) => a.de_addr)).toEqual([1, 0]);
-    expect(await data<number>('m=User&a=cart_count_v', {})).toBeGreaterThan(0);
+    expect(await data('m=User&a=cart_count_v', {})).toBeGreaterThan(0);
 
-    const all = await data<{ data: { status: string }[] }>('m=Order&a=show', {
+    const all = await data('m=Order&a=show', {
       status: 0,
       PageIndex: 1,
       PageSize: 10,

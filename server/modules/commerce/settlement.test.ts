@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { commands } from '../../operator/index.ts';
 import type { TestShop } from '../../test-kit.ts';
 import { balanceOf, fixture, placeOrder, type Fixture, type Shopper } from './test-helpers.ts';
+import type { NewOrder } from '#protocol/checkout.ts';
+import type { Amount, Id } from '#protocol/shared.ts';
 
 async function cashier(shop: TestShop, html: string, result = 'success') {
   const res = await shop.app.request('/sandbox/pay', {
@@ -15,9 +17,9 @@ async function cashier(shop: TestShop, html: string, result = 'success') {
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
 
-const paymentString = async (s: Shopper, channel: 'alipay' | 'wxpay', order_id: number, total: string) =>
+const paymentString = async (s: Shopper, channel: 'alipay' | 'wxpay', order_id: Id, total: Amount) =>
   (
-    await s.ok<{ html: string; varifymsg: string }>(`m=Pay&a=${channel}`, {
+    await s.ok(`m=Pay&a=${channel}`, {
       user_id: s.uid,
       order_id: String(order_id),
       total,
@@ -91,13 +93,13 @@ async function reconcile(shop: TestShop, s: Shopper, startBalance: number) {
   return { payments, orders, refunds };
 }
 
-const orderStatus = async (shop: TestShop, id: number) =>
+const orderStatus = async (shop: TestShop, id: Id) =>
   ((await shop.db.prepare('SELECT status FROM orders WHERE id = ?').get(id)) as { status: string }).status;
 
 interface Case {
   name: string;
   balance: number;
-  run(f: Fixture, s: Shopper, order: { order_id: number; total: string }): Promise<void>;
+  run(f: Fixture, s: Shopper, order: NewOrder): Promise<void>;
   /** What the order and the refunds come to afterwards. */
   status: string;
   refunds: number;
@@ -274,7 +276,7 @@ describe('channel payments always end booked or refunded', () => {
   it('refuses a gift string at the cashier once the work stops asking for funds', async () => {
     const f = await fixture();
     const s = await f.shopper();
-    const { html } = await s.ok<{ html: string }>('m=Pay&a=alipay', {
+    const { html } = await s.ok('m=Pay&a=alipay', {
       user_id: s.uid,
       order_id: `pocket${f.funded}`,
       total: '8.88',

@@ -1,20 +1,14 @@
 // Shared by the commerce tests: a small shop (no demo seed) with shoppers, products and works,
 // and shoppers' browsers with sessions of their own.
-import type { Envelope } from '../../lib/envelope.ts';
-import { ok, refused, signedIn, testShop, type TestShop } from '../../test-kit.ts';
+import { signedIn, testShop, type SignedIn, type TestShop } from '../../test-kit.ts';
+import type { Amount } from '#protocol/shared.ts';
 
-export interface Shopper {
-  id: number;
-  uid: string;
+/** What this server answers to an address saved; the client reads nothing of it. */
+export type SavedAddress = { addr_id: number };
+
+/** A shopper's browser, signed in: post, ok and refused with its session cookie. */
+export interface Shopper extends SignedIn {
   mobile: string;
-  /** The session cookie of this shopper's browser. */
-  cookie: string;
-  /** Posts with this shopper's session cookie; `user_id` is sent only as given. */
-  post(endpoint: string, data?: string | object): Promise<Envelope>;
-  /** Posts and expects success; returns Data. */
-  ok<T = unknown>(endpoint: string, data?: object): Promise<T>;
-  /** Posts and expects a refusal; returns ErrorMsg. */
-  refused(endpoint: string, data?: object): Promise<string>;
 }
 
 export interface Fixture {
@@ -84,19 +78,11 @@ export async function fixture(): Promise<Fixture> {
     unfunded: await work(0),
     async shopper(balanceCents = 0) {
       const id = await addUser(balanceCents);
-      const { cookie, post } = await signedIn(shop, id);
+      const browser = await signedIn(shop, id);
       const mobile = (
         (await db.prepare('SELECT mobile FROM users WHERE id = ?').get(id)) as { mobile: string }
       ).mobile;
-      return {
-        id,
-        uid: String(id),
-        mobile,
-        cookie,
-        post,
-        ok: (endpoint, data) => ok(post(endpoint, data)),
-        refused: (endpoint, data) => refused(post(endpoint, data)),
-      };
+      return { ...browser, mobile };
     },
   };
 }
@@ -106,29 +92,24 @@ export async function placeOrder(
   f: Fixture,
   s: Shopper,
   lines: { gid: number; cat: number; mark?: string; times?: number }[],
-) {
+): Promise<{ order_id: number; total: Amount }> {
   for (const l of lines) {
     for (let i = 0; i < (l.times ?? 1); i++)
       await s.ok('m=User&a=cart_add', { user_id: s.id, gid: String(l.gid), cat: l.cat, mark: l.mark ?? '' });
   }
-  const cart = await s.ok<{ gid: number; cat: number; count: number; mark: string; price: string }[]>(
-    'm=User&a=my_cart_v',
-    { user_id: s.uid },
-  );
+  const cart = await s.ok('m=User&a=my_cart_v', { user_id: s.uid });
   await s.ok('m=Order1&a=clearing', {
     user_id: s.uid,
     clear: cart.map((c) => ({ cat: c.cat, gid: c.gid, count: c.count, mark: c.mark })),
   });
-  let addr = (await s.ok<{ addr_id: number }[]>('m=User&a=addr_select', { user_id: s.uid }))[0]?.addr_id;
+  let addr = (await s.ok('m=User&a=addr_select', { user_id: s.uid }))[0]?.addr_id;
   if (!addr) {
-    addr = (
-      await s.ok<{ addr_id: number }>('m=User&a=addr_save', {
-        contacts: '林晓岚',
-        user_id: s.uid,
-        contacts_phone: '13800000001',
-        address: '杭州市西湖区文三路128号',
-      })
-    ).addr_id;
+    addr = (<SavedAddress>await s.ok('m=User&a=addr_save', {
+      contacts: '林晓岚',
+      user_id: s.uid,
+      contacts_phone: '13800000001',
+      address: '杭州市西湖区文三路128号',
+    })).addr_id;
   }
   const order = cart.map((c) => ({
     cat: String(c.cat),
@@ -137,9 +118,11 @@ export async function placeOrder(
     price: c.price,
     mark: c.mark,
   }));
-  return s.ok<{ order_id: number; total: string }>('m=Order1&a=add', {
+  const o = await s.ok('m=Order1&a=add', {
     user_id: s.uid,
     addr_id: String(addr),
     order,
   });
+  // this server numbers its orders
+  return { order_id: Number(o.order_id), total: o.total };
 }

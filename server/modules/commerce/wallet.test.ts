@@ -62,7 +62,7 @@ describe('wallet', () => {
     await s.ok('m=Order1&a=payoff', { order_id: String(o.order_id), pay: { balance: o.total } });
     await s.ok('m=Work&a=bribery', { user_id: s.uid, work_id: String(f.funded), money: '10' });
     await s.ok('m=User&a=cash', { user_id: s.uid, road: 1, account: '13800000001', money: '50' });
-    const bills = await s.ok<{ push_pull: string; time: string; money: string }[]>('m=User&a=bill', {
+    const bills = await s.ok('m=User&a=bill', {
       user_id: s.uid,
     });
     expect(bills.map((b) => [b.push_pull, b.money])).toEqual([

@@ -4,8 +4,6 @@ import { PICTURE } from '../../test-kit.ts';
 import { addAddress, approveWork, submission, workbenchShop, type Member } from './test-helpers.ts';
 import type { TestShop } from '../../test-kit.ts';
 
-type Page<T> = { page_index: number; page_count: number; data: T[] };
-
 async function newWork(designer: Member, fields: object = {}): Promise<number> {
   const r = await designer.post('m=Work&a=updata', submission(designer.id, fields));
   expect(r.ErrorCode, r.ErrorMsg).toBe(0);
@@ -21,7 +19,7 @@ const stateOf = async (designer: Member, workId: number) => {
     PageIndex: 1,
     PageSize: 10,
   });
-  return (r.Data as Page<{ id: number; status: string }>).data.find((w) => w.id === workId)?.status;
+  return r.Data.data.find((w) => w.id === workId)?.status;
 };
 
 describe('sample-making application', () => {
@@ -130,7 +128,7 @@ describe('presale application', () => {
       user_id: String(long.designer.id),
       work_id: long.workId,
     });
-    expect((r2.Data as { price: number }).price).toBe(180);
+    expect(r2.Data.price).toBe(180);
   });
 
   it('refuses the form for a work under review and for another designer’s work', async () => {

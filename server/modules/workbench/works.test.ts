@@ -3,9 +3,6 @@ import { hasPicture } from '../../test-kit.ts';
 import { PICTURE } from '../../test-kit.ts';
 import { addAddress, approveWork, submission, workbenchShop } from './test-helpers.ts';
 
-type Page<T> = { page_index: number; page_count: number; data: T[] };
-type Work = { id: number; image: string[]; name: string; idea: string; get_money: number; status: string };
-
 describe('work submission', () => {
   it('stores a work with its photos for review, and its sample-making application to the address', async () => {
     const { shop, designer, addressId } = await workbenchShop();
@@ -21,7 +18,7 @@ describe('work submission', () => {
       PageIndex: 1,
       PageSize: 10,
     });
-    const [work] = (list.Data as Page<Work>).data;
+    const [work] = list.Data.data;
     expect(work).toMatchObject({
       name: '春江花月',
       idea: '以江南春夜为题，月色与花影交织。',
@@ -73,7 +70,7 @@ describe('work submission', () => {
       PageIndex: 1,
       PageSize: 10,
     });
-    expect((list.Data as Page<Work>).data[0]).toMatchObject({ id: work_id, image: [], status: '审核中' });
+    expect(list.Data.data[0]).toMatchObject({ id: work_id, image: [], status: '审核中' });
   });
 
   it.each([
@@ -130,8 +127,7 @@ describe('my works', () => {
     }
     await shop.db.prepare('UPDATE works SET created_at = id * 1000').run();
     const page = async (PageIndex: number | string) =>
-      (await designer.post('m=Work&a=show', { user_id: String(designer.id), PageIndex, PageSize: 10 }))
-        .Data as Page<Work>;
+      (await designer.post('m=Work&a=show', { user_id: String(designer.id), PageIndex, PageSize: 10 })).Data;
 
     const first = await page(1);
     expect(first).toMatchObject({ page_index: 1, page_count: 2 });
@@ -179,7 +175,7 @@ describe('my works', () => {
       PageIndex: 1,
       PageSize: 10,
     });
-    const byName = Object.fromEntries((list.Data as Page<Work>).data.map((w) => [w.name, w]));
+    const byName = Object.fromEntries(list.Data.data.map((w) => [w.name, w]));
     expect(byName['不打样的'].status).toBe('不打样');
     expect(byName['申请中的'].status).toBe('打样审核中');
     expect(byName['筹款中的']).toMatchObject({ status: '打样中', get_money: 12.5 });
@@ -199,6 +195,6 @@ describe('authorisation terms', () => {
     const { shop } = await workbenchShop();
     const r = await shop.post('m=Work&a=auth');
     expect(r.ErrorCode).toBe(0);
-    expect((r.Data as { content: string }).content).toContain('绮澜Qilan作品授权条款');
+    expect(r.Data.content).toContain('绮澜Qilan作品授权条款');
   });
 });

@@ -9,9 +9,6 @@ import type { AuthResult, LoginProvider, LoginResult, LoginService, UserInfo } f
 
 export type SandboxLoginAnswer = { agreed: true; name: string } | { agreed: false };
 
-/** Letters, digits, "_" and "-", 1 to 40: what the sandbox identities allow. */
-export const SANDBOX_NAME = /^[A-Za-z0-9_-]{1,40}$/;
-
 /** Opens the consent sheet; the back key counts as a refusal. */
 export function askConsent(provider: 'qq' | 'weixin'): Promise<SandboxLoginAnswer> {
   return new Promise((resolve) => {
