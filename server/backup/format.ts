@@ -51,6 +51,7 @@ export type Entry =
 export class DamagedBackup extends Error {}
 
 const GZIP_LEVEL = 6;
+const SLICE = 64 * 1024;
 /** The header zlib writes at our level: no name, no time, Unix. */
 const GZIP_HEADER = gzipSync(Buffer.alloc(0), { level: GZIP_LEVEL }).subarray(0, 10);
 
@@ -103,10 +104,23 @@ export class BackupWriter {
     this.lineNow(this.header);
   }
 
+  /** Lines not yet handed to gzip: zlib is fed in slices of about 64 kB, not line by line. */
+  private pending: string[] = [];
+  private pendingBytes = 0;
+
   private lineNow(record: unknown): boolean {
-    const text = Buffer.from(JSON.stringify(record) + '\n');
-    this.hash.update(text);
-    return this.gzip.write(text);
+    const text = JSON.stringify(record) + '\n';
+    this.pending.push(text);
+    this.pendingBytes += text.length;
+    return this.pendingBytes < SLICE || this.flush();
+  }
+
+  private flush(): boolean {
+    const slice = Buffer.from(this.pending.join(''));
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.hash.update(slice);
+    return this.gzip.write(slice);
   }
 
   private async line(record: unknown) {
@@ -143,6 +157,7 @@ export class BackupWriter {
 
   /** Writes the manifest, closes the file and renames it into place; answers its size. */
   async finish(): Promise<number> {
+    this.flush();
     const manifest = JSON.stringify(this.manifest);
     this.hash.update(manifest);
     this.gzip.end(`{"manifest":${manifest},"sha256":"${this.hash.digest('hex')}"}\n`);

@@ -11,8 +11,17 @@
 // format is used instead because it restores into either engine, needs no client tools of the
 // server's version, and is checked row by row against its manifest.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, link, readdir, readFile, stat } from 'node:fs/promises';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -27,6 +36,8 @@ export const release = (): string =>
 export interface Source {
   dataDir: string;
   url?: string;
+  /** PostgreSQL: an advisory lock held while the backup runs (refused when another holds it). */
+  lock?: number;
 }
 
 export interface Taken {
@@ -62,24 +73,32 @@ export async function takeBackup(source: Source, file: string): Promise<Taken> {
   const started = Date.now();
   file = resolve(file);
   mkdirSync(dirname(file), { recursive: true });
-  const taken = source.url ? await fromPostgres(source.url, file) : await fromSqlite(source.dataDir, file);
+  const taken = source.url
+    ? await fromPostgres(source.url, file, source.lock)
+    : await fromSqlite(source.dataDir, file);
   return { ...taken, file, ms: Date.now() - started };
 }
 
-async function linkAll(from: string, to: string) {
-  const names = await readdir(from).catch(() => [] as string[]);
+/**
+ * Hard-links every file of `from` into `to` (a copy where links cannot be made). Synchronous on
+ * purpose: nothing of this process runs between the links and the snapshot beside them.
+ */
+function linkAll(from: string, to: string) {
+  let names: string[] = [];
+  if (existsSync(from)) names = readdirSync(from);
   for (const name of names) {
-    if (existsSync(join(to, name))) continue;
-    await link(join(from, name), join(to, name)).catch(async (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT' || e.code === 'EEXIST') return;
-      if (e.code === 'EISDIR' || e.code === 'EPERM') {
-        // a folder, or a file system without hard links: a copy will do
-        if ((await stat(join(from, name)).catch(() => null))?.isFile())
-          await copyFile(join(from, name), join(to, name)).catch(() => {});
-        return;
-      }
-      throw e;
-    });
+    const target = join(to, name);
+    if (existsSync(target)) continue;
+    try {
+      linkSync(join(from, name), target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'EISDIR') throw e;
+      // a folder, or a file system without hard links: a copy will do
+      if (statSync(join(from, name), { throwIfNoEntry: false })?.isFile())
+        copyFileSync(join(from, name), target);
+    }
   }
 }
 
@@ -102,10 +121,10 @@ async function fromSqlite(dataDir: string, file: string) {
     mkdirSync(aside, { mode: 0o700 });
     // the snapshot (and its -wal and -shm, which take its mode) is readable by the owner only
     writeFileSync(snapshot, '', { mode: 0o600 });
-    await linkAll(uploads, aside);
+    linkAll(uploads, aside);
     live.exec('BEGIN');
     live.prepare('SELECT COUNT(*) FROM sqlite_master').get();
-    await linkAll(uploads, aside);
+    linkAll(uploads, aside);
     // 256 pages (1 MB) per turn of the event loop: a few milliseconds at a time
     await live.backup(snapshot, { progress: () => 256 });
     live.exec('COMMIT');
@@ -152,14 +171,17 @@ async function fromSqlite(dataDir: string, file: string) {
     snap.close();
     snap = null;
     removeSnapshot(snapshot);
+    // small files read at once, a breath between a few of them
+    let read = 0;
     for (const name of [...named].sort()) {
       const at = join(aside, name);
-      const st = await stat(at).catch(() => null);
+      const st = statSync(at, { throwIfNoEntry: false });
       if (!st?.isFile()) {
         writer.manifest.missingPictures.push(name);
         continue;
       }
-      await writer.picture(name, st.mtimeMs, await readFile(at));
+      await writer.picture(name, st.mtimeMs, readFileSync(at));
+      if (++read % 16 === 0) await breather();
     }
     if (!process.env.SHOP_SECRET && existsSync(join(dataDir, 'secret')))
       await writer.secret(readFileSync(join(dataDir, 'secret'), 'utf8').trim());
@@ -182,11 +204,16 @@ async function fromSqlite(dataDir: string, file: string) {
 const FETCH_ROWS = 1000;
 const FETCH_PICTURES = 16;
 
-async function fromPostgres(url: string, file: string) {
+async function fromPostgres(url: string, file: string, lock?: number) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   let writer: BackupWriter | null = null;
   try {
+    if (
+      lock !== undefined &&
+      !(await client.query('SELECT pg_try_advisory_lock($1) AS ok', [lock])).rows[0].ok
+    )
+      throw new Error('another node is taking a backup of this shop');
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const migrations = (
       await client.query<{ id: string }>('SELECT id FROM _migrations ORDER BY applied_at, id')
