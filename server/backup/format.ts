@@ -321,7 +321,7 @@ export async function readBackup(file: string): Promise<Reading> {
         });
         yield { kind: 'table', name: table, columns };
       } else if (typeof rec.picture === 'string' && typeof rec.base64 === 'string') {
-        if (!/^[\w.-]+$/.test(rec.picture)) throw damaged('a picture has a name the shop never gives');
+        if (!/^[\w-][\w.-]*$/.test(rec.picture)) throw damaged('a picture has a name the shop never gives');
         const bytes = Buffer.from(rec.base64, 'base64');
         pictures.count++;
         pictures.bytes += bytes.length;

@@ -4,7 +4,8 @@
 // (WAL mode: writers go on), and the online backup API copies that state page by page into a
 // snapshot file beside the backup; the rows are then read from the snapshot. The picture files are
 // hard-linked aside just before and just after the snapshot is pinned (a file removed after that
-// stays readable through its link), and those the rows name go into the backup.
+// stays readable through its link), and those the rows name go into the backup: the first pass
+// may take its time, the second links, in the same step as the pin, only what came since.
 //
 // PostgreSQL: one REPEATABLE READ READ ONLY transaction reads every table and every picture of
 // picture_files from one snapshot, through cursors. This is what pg_dump does too; the shop's own
@@ -54,6 +55,8 @@ const ROWS_PER_BREATH = 500;
 
 /** Addresses of pictures in a row's texts ("/uploads/<name>", alone or inside markup). */
 const PICTURE_ADDRESS = /\/uploads\/([\w.-]+)/g;
+/** A picture's name as the shop gives them: never "." or "..", never a path. */
+const PICTURE_NAME = /^[\w-][\w.-]*$/;
 
 /** Tables in an order that keeps every reference after what it refers to. */
 export function inReferenceOrder(names: string[], refs: Map<string, string[]>): string[] {
@@ -79,27 +82,33 @@ export async function takeBackup(source: Source, file: string): Promise<Taken> {
   return { ...taken, file, ms: Date.now() - started };
 }
 
-/**
- * Hard-links every file of `from` into `to` (a copy where links cannot be made). Synchronous on
- * purpose: nothing of this process runs between the links and the snapshot beside them.
- */
-function linkAll(from: string, to: string) {
-  let names: string[] = [];
-  if (existsSync(from)) names = readdirSync(from);
-  for (const name of names) {
-    const target = join(to, name);
-    if (existsSync(target)) continue;
-    try {
-      linkSync(join(from, name), target);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'EEXIST') continue;
-      if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'EISDIR') throw e;
-      // a folder, or a file system without hard links: a copy will do
-      if (statSync(join(from, name), { throwIfNoEntry: false })?.isFile())
-        copyFileSync(join(from, name), target);
-    }
+/** Hard-links a file aside (a copy where links cannot be made); false when it is gone. */
+function linkOne(from: string, to: string, name: string): boolean {
+  try {
+    linkSync(join(from, name), join(to, name));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return false;
+    if (code === 'EEXIST') return true;
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'EISDIR') throw e;
+    // a folder, or a file system without hard links: a copy will do
+    if (!statSync(join(from, name), { throwIfNoEntry: false })?.isFile()) return false;
+    copyFileSync(join(from, name), join(to, name));
   }
+  return true;
+}
+
+/**
+ * Links every file of `from` into `to`, some at a time between turns of the event loop; answers
+ * the names seen, so that the pass after the snapshot links only what came since.
+ */
+async function linkAll(from: string, to: string): Promise<Set<string>> {
+  const names = existsSync(from) ? readdirSync(from) : [];
+  for (let i = 0; i < names.length; i++) {
+    linkOne(from, to, names[i]);
+    if (i % 64 === 63) await breather();
+  }
+  return new Set(names);
 }
 
 const removeSnapshot = (file: string) => {
@@ -121,10 +130,12 @@ async function fromSqlite(dataDir: string, file: string) {
     mkdirSync(aside, { mode: 0o700 });
     // the snapshot (and its -wal and -shm, which take its mode) is readable by the owner only
     writeFileSync(snapshot, '', { mode: 0o600 });
-    linkAll(uploads, aside);
+    const seen = await linkAll(uploads, aside);
+    // pinned, and then at once (nothing of this process runs in between) the files that came since
     live.exec('BEGIN');
     live.prepare('SELECT COUNT(*) FROM sqlite_master').get();
-    linkAll(uploads, aside);
+    if (existsSync(uploads))
+      for (const name of readdirSync(uploads)) if (!seen.has(name)) linkOne(uploads, aside, name);
     // 256 pages (1 MB) per turn of the event loop: a few milliseconds at a time
     await live.backup(snapshot, { progress: () => 256 });
     live.exec('COMMIT');
@@ -159,8 +170,11 @@ async function fromSqlite(dataDir: string, file: string) {
         t,
         stmt.columns().map((c) => c.name),
       );
+      // the uploads table names its files without the address
+      const bare = t === 'uploads' ? stmt.columns().findIndex((c) => c.name === 'name') : -1;
       let n = 0;
       for (const values of stmt.iterate() as IterableIterator<unknown[]>) {
+        if (bare >= 0 && typeof values[bare] === 'string') named.add(values[bare]);
         for (const v of values)
           if (typeof v === 'string' && v.includes('/uploads/'))
             for (const m of v.matchAll(PICTURE_ADDRESS)) named.add(m[1]);
@@ -174,6 +188,7 @@ async function fromSqlite(dataDir: string, file: string) {
     // small files read at once, a breath between a few of them
     let read = 0;
     for (const name of [...named].sort()) {
+      if (!PICTURE_NAME.test(name)) continue;
       const at = join(aside, name);
       const st = statSync(at, { throwIfNoEntry: false });
       if (!st?.isFile()) {
