@@ -24,6 +24,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import '../db.ts';
@@ -212,7 +213,8 @@ async function fromSqlite(dataDir: string, file: string) {
     }
     snap?.close();
     removeSnapshot(snapshot);
-    rmSync(aside, { recursive: true, force: true });
+    // off the event loop: a link for each picture
+    await rm(aside, { recursive: true, force: true });
   }
 }
 
