@@ -262,6 +262,18 @@ describe('a backup that cannot be restored', () => {
     );
     expect(existsSync(target.dataDir)).toBe(false);
 
+    // names that would change the restore's SQL are refused, checksum or not
+    const crafted = new BackupWriter(join(dir, 'crafted.backup'), {
+      ...w.header,
+      schema: { version: 0, migrations: [] },
+    });
+    await crafted.startTable('users" (id) VALUES (1); DROP TABLE "users', ['id']);
+    await crafted.finish();
+    await expect(restoreBackup(join(dir, 'crafted.backup'), target)).rejects.toThrow(
+      'the backup file is damaged: a table or column has a name the shop never gives',
+    );
+    expect(existsSync(target.dataDir)).toBe(false);
+
     writeFileSync(join(dir, 'good.backup'), good);
     await expect(restoreBackup(join(dir, 'good.backup'), source)).rejects.toThrow(
       /^refusing to restore: (the data folder .* is not empty|the target database is not empty)/,

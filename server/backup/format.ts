@@ -175,6 +175,8 @@ export class BackupWriter {
   }
 }
 
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
 const damaged = (why: string) => new DamagedBackup(`the backup file is damaged: ${why}`);
 
 /** The lines of a gzip file as buffers, the last one without its newline check. */
@@ -186,12 +188,12 @@ async function* lines(file: string): AsyncGenerator<Buffer> {
     if (first) {
       first = false;
       const b = chunk as Buffer;
-      if (b.length < 10 || !b.subarray(0, 10).equals(GZIP_HEADER)) {
-        const gz = b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
+      const gz = b[0] === 0x1f && (b.length < 2 || b[1] === 0x8b);
+      if (b.length < 10 && gz) gunzip.destroy(damaged('it ends too soon (cut short?)'));
+      else if (!b.subarray(0, 10).equals(GZIP_HEADER))
         gunzip.destroy(
           gz ? damaged('its gzip header was changed') : new DamagedBackup('not a Qilan backup file'),
         );
-      }
     }
   });
   raw.on('error', (e) => gunzip.destroy(e));
@@ -211,7 +213,8 @@ async function* lines(file: string): AsyncGenerator<Buffer> {
   } catch (e) {
     if (e instanceof DamagedBackup) throw e;
     const code = (e as { code?: string }).code;
-    if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') throw e;
+    if (code === 'ENOENT') throw new Error(`there is no backup file ${file}`, { cause: e });
+    if (code === 'EACCES' || code === 'EISDIR') throw e;
     if (/unexpected end/i.test((e as Error).message)) throw damaged('it ends too soon (cut short?)');
     throw damaged(`its compressed data does not read (${(e as Error).message})`);
   } finally {
@@ -311,6 +314,9 @@ export async function readBackup(file: string): Promise<Reading> {
       }
       hash.update(line);
       if (typeof rec.table === 'string' && Array.isArray(rec.columns)) {
+        // names go into the restore's SQL: plain identifiers only
+        if (![rec.table, ...rec.columns].every((n) => typeof n === 'string' && IDENTIFIER.test(n)))
+          throw damaged('a table or column has a name the shop never gives');
         table = rec.table;
         width = rec.columns.length;
         counts[table] = 0;

@@ -165,7 +165,8 @@ async function load(db: DB, file: string, header: Header, manifest: Manifest, fo
     migrations.filter((m) => known.has(m.id)),
   );
   // the migrations wrote rows of their own (sizes, fabrics, …): the backup's replace them
-  for (const t of (await tablesOf(db)).reverse()) await db.exec(`DELETE FROM "${t}"`);
+  const tables = await tablesOf(db);
+  for (const t of [...tables].reverse()) await db.exec(`DELETE FROM "${t}"`);
 
   // read again from the start: what is restored is what was checked (and is checked again)
   const reading = await readBackup(file);
@@ -192,6 +193,8 @@ async function load(db: DB, file: string, header: Header, manifest: Manifest, fo
     } else {
       await flush();
       if (e.kind === 'table') {
+        if (!tables.includes(e.name))
+          throw new Error(`the backup has a table its schema does not: ${e.name}`);
         table = e.name;
         columns = e.columns;
       } else if (e.kind === 'picture') {
