@@ -24,7 +24,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import '../db.ts';
@@ -213,8 +212,13 @@ async function fromSqlite(dataDir: string, file: string) {
     }
     snap?.close();
     removeSnapshot(snapshot);
-    // off the event loop: a link for each picture
-    await rm(aside, { recursive: true, force: true });
+    // a link for each picture: some at a time between turns of the event loop
+    const links = existsSync(aside) ? readdirSync(aside) : [];
+    for (let i = 0; i < links.length; i++) {
+      rmSync(join(aside, links[i]), { force: true });
+      if (i % 64 === 63) await breather();
+    }
+    rmSync(aside, { recursive: true, force: true });
   }
 }
 
