@@ -23,6 +23,7 @@ import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
+import { scheduleOf, startBackups } from './backup/schedule.ts';
 
 /** How long a draining node waits for the requests under way before it closes their connections. */
 const DRAIN_TIMEOUT = Number(process.env.DRAIN_TIMEOUT_MS ?? 10_000);
@@ -60,6 +61,7 @@ async function main() {
     process.exit(1);
   }
   const workers = workerCount(process.env.WORKERS);
+  scheduleOf(process.env); // a bad BACKUP_* setting stops the start, as a bad WORKERS does
   if (!isWorker() && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
     console.log('Building the client…');
     buildClient();
@@ -137,6 +139,7 @@ async function main() {
   fetch = app.fetch;
   ops.state = 'ready';
   readyDone = true;
+  startBackups(db, { dataDir, url }, process.env, metrics?.registry);
   const at = listenedAt as [string, number] | null;
   if (at !== null && !isWorker()) running(at[0], at[1], settings.sandbox);
 

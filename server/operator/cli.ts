@@ -8,6 +8,7 @@ import type { Settings } from '../lib/context.ts';
 import { pictureStoreOf } from '../lib/picture-store.ts';
 import { sharedSecret, shopSecret } from '../lib/secret.ts';
 import { copyToPostgres } from './copy.ts';
+import { backupCommands } from '../backup/commands.ts';
 import { commands } from './index.ts';
 
 const COPY = {
@@ -16,14 +17,23 @@ const COPY = {
 
 const [name, ...args] = process.argv.slice(2);
 const cmd = name ? commands[name] : undefined;
-if (!cmd && name !== 'copy-to-postgres') {
+const backup = name ? backupCommands[name] : undefined;
+if (!cmd && !backup && name !== 'copy-to-postgres') {
   console.log('Usage: npm run operator -- <command> [args]\n');
-  for (const [n, c] of Object.entries({ ...commands, 'copy-to-postgres': COPY }))
+  for (const [n, c] of Object.entries({ ...commands, 'copy-to-postgres': COPY, ...backupCommands }))
     console.log(`  ${n} ${c.usage}`);
   process.exit(name ? 1 : 0);
 }
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-if (!cmd) {
+if (backup) {
+  // backup, restore, verify-backup: on the data folder or DATABASE_URL as they are, never migrated
+  try {
+    console.log(await backup.run({ dataDir, url: process.env.DATABASE_URL || undefined }, args));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  }
+} else if (!cmd) {
   try {
     if (!args[0]) throw new Error(`usage: copy-to-postgres ${COPY.usage}`);
     console.log(await copyToPostgres(dataDir, args[0]));

@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import { migrate, openDb, type DB, type Param, type Row } from '../db.ts';
 import { postgresUrlProblem } from '../lib/database-url.ts';
 import { shopSecret } from '../lib/secret.ts';
-
-/** Sums that must come out the same on both sides: every balance and every bill. */
-const SUMS: [string, string][] = [
-  ['users', 'balance_cents'],
-  ['bills', 'amount_cents'],
-  ['orders', 'total_cents'],
-  ['payments', 'amount_cents'],
-  ['withdrawals', 'amount_cents'],
-  ['red_envelopes', 'amount_cents'],
-];
+import { SUMS } from '../backup/format.ts';
 
 /** Rows per INSERT: well under PostgreSQL's limit of parameters per statement. */
 const PARAMS_PER_INSERT = 20_000;
