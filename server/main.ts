@@ -15,7 +15,7 @@ import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
 import { pictureStoreOf } from './lib/picture-store.ts';
 import { sharedSecret, shopSecret } from './lib/secret.ts';
 import { resendAfterOf } from './modules/account/data/codes.ts';
-import { hasClient, keepRelease, releasesDir } from './lib/static.ts';
+import { hasClient, keepRelease, releasesDir, releaseVersion } from './lib/static.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
@@ -86,6 +86,7 @@ async function main() {
     ...deployment.settings,
     secret,
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
+    webRelease: hasClient(dist) ? releaseVersion(dist) : undefined,
   };
   sandbox = settings.sandbox;
   settings.pictures = pictureStoreOf(db, dataDir);

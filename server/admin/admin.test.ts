@@ -338,6 +338,11 @@ describe('review, money, users and the record', () => {
     const was = await shop.db.prepare("SELECT value FROM settings WHERE key = 'app_version'").pluck().get();
     expect((await op.post('/version', { version: '1.7' })).status).toBe(200);
     expect((await op.post('/version', { version: 'v2' })).body.error).toBe('版本号格式不正确，例如 1.7.0');
+    for (const v of ['1.7.0', '1.6.9'])
+      expect(await op.post('/version', { version: v })).toMatchObject({
+        status: 400,
+        body: { error: '版本号须高于当前发布的版本 1.7' },
+      });
     expect((await shop.post('m=Industry&a=version', { version: '1.6.9' })).Data).toBe(true);
     const log = await op.get('/log');
     expect(log.body.rows).toEqual([
