@@ -8,6 +8,7 @@ import { preloadDialogs } from './platform/dialogs.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
+import { loadWindowTitles } from './core/ui/window-titles.ts';
 import { windows } from './windows.ts';
 import './styles.css';
 
@@ -16,6 +17,10 @@ setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
-// The first dialog should not wait for its code: fetch it once the first screen has settled.
-setTimeout(preloadDialogs, 2000);
+// The first dialog and the first window's frame title should not wait for their code: fetch
+// them once the first screen has settled.
+setTimeout(() => {
+  preloadDialogs();
+  void loadWindowTitles();
+}, 2000);
 registerOfflineWorker();
