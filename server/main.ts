@@ -44,7 +44,9 @@ async function main() {
     process.exit(1);
   }
   const workers = workerCount(process.env.WORKERS);
-  if (!isWorker() && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
+  // CLIENT_DIR: a client built elsewhere (`vite build --outDir …`), served as it is
+  const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : dist;
+  if (!isWorker() && !process.env.CLIENT_DIR && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
     console.log('Building the client…');
     buildClient();
   }
@@ -86,12 +88,12 @@ async function main() {
     ...deployment.settings,
     secret,
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
-    webRelease: hasClient(dist) ? releaseVersion(dist) : undefined,
+    webRelease: hasClient(clientDir) ? releaseVersion(clientDir) : undefined,
   };
   sandbox = settings.sandbox;
   settings.pictures = pictureStoreOf(db, dataDir);
   // Phones still running the last release keep getting its window code (lib/static.ts).
-  if (!isWorker() && hasClient(dist)) keepRelease(dist, releasesDir(settings));
+  if (!isWorker() && hasClient(clientDir)) keepRelease(clientDir, releasesDir(settings));
   if (!isWorker()) {
     // on PostgreSQL the nodes starting together seed and refund once, one after another
     const refunded = await underMigrationLock(db, async () => {
@@ -116,7 +118,7 @@ async function main() {
   ops.metrics = metrics;
   if (metrics && !cluster.isWorker)
     serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
-  const app = createApp({ db, settings, clientDir: dist, ops });
+  const app = createApp({ db, settings, clientDir, ops });
   fetch = app.fetch;
   ops.state = 'ready';
   readyDone = true;
