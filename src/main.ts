@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installBackKey } from './platform/back-key.ts';
 import { preloadDialogs } from './platform/dialogs.ts';
+import { afterFirstPaint } from './platform/first-paint.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
@@ -17,10 +18,8 @@ setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
-// The first dialog and the first window's frame title should not wait for their code: fetch
-// them once the first screen has settled.
-setTimeout(() => {
-  preloadDialogs();
-  void loadWindowTitles();
-}, 2000);
+// The window titles (a small chunk) come right after the first paint, so that a window's frame
+// has its title at once; the first dialog's code once the first screen has settled.
+afterFirstPaint(() => void loadWindowTitles());
+setTimeout(preloadDialogs, 2000);
 registerOfflineWorker();

@@ -201,6 +201,7 @@ export default async function frames({ browser, shop, phone, step, expect, log }
         await tapTab(page, 'diy');
         await win(page, 'diy_sub').locator('[data-cid]').first().tap();
         await waitShown(page, 'diy_detail');
+        await win(page, 'diy_detail').locator('[data-mark]').fill('平安');
         await win(page, 'diy_detail').getByText('加入购物车', { exact: true }).tap();
         await toastSeen(page, '加入购物车成功');
         await win(page, 'diy_detail').locator('[data-cart]').tap();
@@ -208,8 +209,10 @@ export default async function frames({ browser, shop, phone, step, expect, log }
         await win(page, 'shopping-cart').locator('[data-cart-line]').first().waitFor({ timeout: 8000 });
         await win(page, 'shopping-cart').getByText(/^结算/).tap();
         await waitShown(page, 'add-address');
-        const rows = async (id, selector) =>
-          win(page, id)
+        const rows = async (id, selector) => {
+          // measured once the window has slid in
+          await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+          return win(page, id)
             .locator(selector)
             .evaluateAll(
               (els, width) =>
@@ -226,6 +229,7 @@ export default async function frames({ browser, shop, phone, step, expect, log }
                 }),
               320,
             );
+        };
         await win(page, 'add-address').locator('[data-address-block]').waitFor({ timeout: 8000 });
         const block = await rows('add-address', '[data-address-block]');
         await page.screenshot({ path: join(root, 'e2e', 'out', 'frames-320-add-address.png') });
@@ -236,7 +240,7 @@ export default async function frames({ browser, shop, phone, step, expect, log }
         await page.screenshot({ path: join(root, 'e2e', 'out', 'frames-320-shipping-address.png') });
         const long = [...block, ...choices].filter((r) => r.text.startsWith(name));
         log(
-          `320 px: ${long.length} rows with the long name: ${JSON.stringify(long.map(({ text, ...r }) => r))}`,
+          `320 px: ${long.length} rows with the long name: ${JSON.stringify(long.map(({ text: _text, ...r }) => r))}`,
         );
         expect(long.length === 2, `rows with the long name: ${long.length}`);
         for (const r of long)
