@@ -3,6 +3,7 @@
 // for the first time show their header (title, back arrow) at 100, 300 and 600 ms, never a blank
 // screen. Offline after one visit every tab and three windows never opened show content or say
 // why not. At 320 px a 20-character receiver name ends in an ellipsis and the phone stays whole.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { back, PHONE, root, settled, signIn, tapTab, toastSeen, waitShown, win } from '../lib.mjs';
 
@@ -57,29 +58,39 @@ export default async function frames({ browser, shop, phone, step, expect, log }
         await page.locator('[data-window="index_sub"] [data-slide] img').first().waitFor({ timeout: 20000 });
         await settled(page);
         await slowPhone(context, page);
+        // tapped from inside the page and drawn straight from the debugging protocol: Playwright's
+        // own tap and screenshot wait for the page, which at 4x CPU takes longer than the moments
         const openers = [
-          ['about-qilan', 'my', (p) => win(p, 'my').getByText('关于绮澜Qilan').tap()],
-          ['my-help', 'my', (p) => win(p, 'my').getByText('用户帮助').tap()],
-          ['login', 'my', (p) => win(p, 'my').locator('[data-signin] button').tap()],
-          ['diy_detail', 'diy', (p) => win(p, 'diy_sub').locator('[data-cid]').first().tap()],
-          [
-            'designer-space',
-            'designers',
-            (p) => win(p, 'designer_sub').locator('[data-designer]').first().tap(),
-          ],
+          ['about-qilan', 'my', '[data-window="my"] .q-my__row', '关于绮澜Qilan'],
+          ['my-help', 'my', '[data-window="my"] .q-my__row', '用户帮助'],
+          ['login', 'my', '[data-window="my"] [data-signin] button', null],
+          ['diy_detail', 'diy', '[data-window="diy_sub"] [data-cid]', null],
+          ['designer-space', 'designers', '[data-window="designer_sub"] [data-designer]', null],
         ];
+        const cdp = await context.newCDPSession(page);
+        const capture = async (file) => {
+          const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+          writeFileSync(join(root, 'e2e', 'out', file), Buffer.from(data, 'base64'));
+        };
         const faults = [];
-        for (const [id, tab, open] of openers) {
+        for (const [id, tab, selector, text] of openers) {
           await tapTab(page, tab);
           await settled(page, 30000);
           const t0 = Date.now();
-          await open(page);
+          await page.evaluate(
+            ([sel, label]) => {
+              const all = [...document.querySelectorAll(sel)];
+              const el = label ? all.find((e) => e.textContent?.includes(label)) : all[0];
+              /** @type {HTMLElement} */ (el ?? document.body).click();
+            },
+            [selector, text],
+          );
           for (const ms of MOMENTS) {
             const wait = t0 + ms - Date.now();
             if (wait > 0) await page.waitForTimeout(wait);
             const at = Date.now() - t0;
             const f = await frameOf(page, id);
-            await page.screenshot({ path: join(root, 'e2e', 'out', `frames-3g-${id}-${ms}ms.png`) });
+            await capture(`frames-3g-${id}-${ms}ms.png`);
             log(
               `${id} at ${at} ms: header ${f.header ? `"${f.title}"` : 'none'}${f.back ? ' with back arrow' : ''}, ` +
                 `${f.loading ? 'loading frame' : 'page'}${f.bar ? ', bar in sight' : ''}: ${f.text}`,
