@@ -24,7 +24,7 @@ describe('index_sub (the home list)', () => {
     expect(slides(w)).toContain('/uploads/banner-1.svg');
     expect(w.findAll('[data-ad]')).toHaveLength(2);
     expect(read(KEYS.cartCount)).toBe('5'); // a kept count is no news
-    server.on(Industry.show_v, { ok: { ...homeData, scroll: [homeData.scroll[0]!], ad: [] } });
+    server.on(Industry.show_v, { ok: { ...homeData, scroll: homeData.scroll?.slice(0, 1), ad: [] } });
     await pullDown(w.find('.van-pull-refresh'));
     await w.flush();
     expect(w.find('[data-home-offline]')).toBeNull();
