@@ -12,6 +12,23 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+/** The version the client reports: package.json's, unless APP_VERSION sets another for this build. */
+const appVersion = process.env.APP_VERSION || pkg.version;
+
+/** release.json beside the page: the version of this build, which the shop server reads to tell browsers of a newer one. */
+function releaseFile(): Plugin {
+  return {
+    name: 'qilan-release-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'release.json',
+        source: JSON.stringify({ version: appVersion }),
+      });
+    },
+  };
+}
 
 /** Text files of the build that the shop server sends compressed. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml|ico|webmanifest)$/;
@@ -143,11 +160,11 @@ export function shopConfig(admin: boolean): UserConfig {
       }),
       ownIconFont(),
       // the service worker is the phone client's: it keeps neither the back office nor its chunks
-      ...(admin ? [] : [pwa()]),
+      ...(admin ? [] : [pwa(), releaseFile()]),
       precompress(admin ? 'bundle' : undefined),
     ],
     define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_VERSION__: JSON.stringify(appVersion),
       __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ''),
       __SERVICE_PHONE__: JSON.stringify(process.env.SERVICE_PHONE ?? '400-820-6688'),
     },

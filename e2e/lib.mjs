@@ -24,12 +24,14 @@ export function freePort() {
 
 /**
  * Starts `npm start`'s entry on a free port with a temporary data folder, with these settings
- * added to the environment; resolves once it listens.
+ * added to the environment (a PORT or DATA_DIR among them is used instead: a shop started again
+ * on the same data); resolves once it listens.
  */
 export async function startShop(settings = {}) {
   // a shop that must know its own address beforehand (PUBLIC_URL) names its port
   const port = settings.PORT ? Number(settings.PORT) : await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
+  const ownData = !settings.DATA_DIR;
+  const dataDir = settings.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
   const child = spawn(
     process.execPath,
     [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')],
@@ -54,7 +56,7 @@ export async function startShop(settings = {}) {
   child.stderr.on('data', collect);
   const stop = () => {
     if (child.exitCode === null) child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    if (ownData) rmSync(dataDir, { recursive: true, force: true });
   };
   await new Promise((ok, fail) => {
     const timer = setTimeout(

@@ -18,7 +18,7 @@ import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
 import { pictureStoreOf } from './lib/picture-store.ts';
 import { sharedSecret, shopSecret } from './lib/secret.ts';
 import { resendAfterOf } from './modules/account/data/codes.ts';
-import { hasClient, keepRelease, releasesDir } from './lib/static.ts';
+import { hasClient, keepRelease, releasesDir, releaseVersion } from './lib/static.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
@@ -62,7 +62,9 @@ async function main() {
   }
   const workers = workerCount(process.env.WORKERS);
   scheduleOf(process.env); // a bad BACKUP_* setting stops the start, as a bad WORKERS does
-  if (!isWorker() && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
+  // CLIENT_DIR: a client built elsewhere (`vite build --outDir …`), served as it is
+  const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : dist;
+  if (!isWorker() && !process.env.CLIENT_DIR && process.env.SKIP_BUILD !== '1' && clientIsStale()) {
     console.log('Building the client…');
     buildClient();
   }
@@ -105,12 +107,13 @@ async function main() {
     secret,
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
     channels,
+    webRelease: hasClient(clientDir) ? releaseVersion(clientDir) : undefined,
   };
   useChannels(db, channels);
   sandbox = settings.sandbox;
   settings.pictures = pictureStoreOf(db, dataDir);
   // Phones still running the last release keep getting its window code (lib/static.ts).
-  if (!isWorker() && hasClient(dist)) keepRelease(dist, releasesDir(settings));
+  if (!isWorker() && hasClient(clientDir)) keepRelease(clientDir, releasesDir(settings));
   if (!isWorker()) {
     // on PostgreSQL the nodes starting together seed and refund once, one after another
     const refunded = await underMigrationLock(db, async () => {
@@ -135,7 +138,7 @@ async function main() {
   ops.metrics = metrics;
   if (metrics && !cluster.isWorker)
     serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
-  const app = createApp({ db, settings, clientDir: dist, ops });
+  const app = createApp({ db, settings, clientDir, ops });
   fetch = app.fetch;
   ops.state = 'ready';
   readyDone = true;

@@ -10,6 +10,7 @@ import {
   designerWorks,
   workComment,
 } from '../test/fixtures/designers.ts';
+import { confirmLines } from '../test/fixtures/checkout.ts';
 import { presaleForm } from '../test/fixtures/workbench.ts';
 import { mountWindow, type Driver } from '../test/kit.ts';
 import { Design, Design1, Order, Order1, Pay, Sample, User, Work } from './core/endpoints.ts';
@@ -43,7 +44,34 @@ interface Case {
 const click = (what: string) => (w: Driver) => w.click(what);
 const type = (selector: string, text: string) => (w: Driver) => w.type(selector, text);
 
+/** An address form filled so that every check passes (the region from the picker). */
+async function fillAddress(w: Driver) {
+  await w.type('[name="contacts"]', '王芳');
+  await w.type('[name="contacts_phone"]', '13912345678');
+  await w.type('[name="street"]', '建国路1号');
+  w.findAll('.van-field')[2].click();
+  await w.flush();
+  [...document.querySelectorAll<HTMLElement>('.van-picker__confirm')].pop()?.click();
+  await w.flush();
+}
+
 const CASES: Case[] = [
+  { id: 'new-address', endpoint: User.addr_save, ok: { ok: null }, fill: fillAddress, act: click('保存') },
+  {
+    id: 'editor-address',
+    params: { name: 42 },
+    endpoint: User.addr_save,
+    ok: { ok: null },
+    fill: fillAddress,
+    act: click('保存'),
+  },
+  {
+    id: 'add-address',
+    endpoint: Order1.add,
+    ok: { ok: { order_id: 301, total: '100.00' } },
+    shop: (s) => s.on(User.addr_select, { ok: [] }).on(Order1.before, { ok: { cash: confirmLines } }),
+    act: click('确定订单'),
+  },
   {
     id: 'online-payment',
     params: { order: 301, total: '100' },

@@ -5,9 +5,11 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installBackKey } from './platform/back-key.ts';
 import { preloadDialogs } from './platform/dialogs.ts';
+import { afterFirstPaint } from './platform/first-paint.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
+import { loadWindowTitles } from './core/ui/window-titles.ts';
 import { windows } from './windows.ts';
 import './styles.css';
 
@@ -16,6 +18,8 @@ setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
-// The first dialog should not wait for its code: fetch it once the first screen has settled.
+// The window titles (a small chunk) come right after the first paint, so that a window's frame
+// has its title at once; the first dialog's code once the first screen has settled.
+afterFirstPaint(() => void loadWindowTitles());
 setTimeout(preloadDialogs, 2000);
 registerOfflineWorker();

@@ -13,7 +13,12 @@ import { dropOtherSessions } from '../lib/session.ts';
 import { approveDesigner } from '../modules/account/data/applications.ts';
 import { textAsMarkup } from '../modules/account/shared.ts';
 import { sendMessage } from '../modules/account/data/messages.ts';
-import { isDottedVersion, publishedVersion, publishVersion } from '../modules/account/data/version.ts';
+import {
+  compareVersions,
+  isDottedVersion,
+  publishedVersion,
+  publishVersion,
+} from '../modules/account/data/version.ts';
 import { shipOrder as moveToShipped, STATUS_TEXT, type OrderRow } from '../modules/commerce/data/orders.ts';
 import { bookPayment, refundAtChannel, refundPayment } from '../modules/commerce/data/settlement.ts';
 import { addBill, credit } from '../modules/commerce/data/wallet.ts';
@@ -413,6 +418,9 @@ export async function publishAppVersion(db: DB, who: Actor, version: unknown) {
   if (!isDottedVersion(v) || !/^\d+(\.\d+){1,3}$/.test(v)) throw new Refusal('版本号格式不正确，例如 1.7.0');
   return act(db, who, '发布版本', '版本', async () => {
     const before = await publishedVersion(db);
+    // Publishing again, or going back, would tell every client at the published version to update.
+    if (before !== null && compareVersions(v, before) !== 1)
+      throw new Refusal(`版本号须高于当前发布的版本 ${before}`);
     await publishVersion(db, v);
     return { before: { version: before }, after: { version: v }, result: before };
   });

@@ -344,6 +344,11 @@ describe('review, money, users and the record', () => {
     const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
     expect((await op.get('/version')).body).toEqual({ version: '1.7', web: pkg.version });
     expect((await op.post('/version', { version: 'v2' })).body.error).toBe('版本号格式不正确，例如 1.7.0');
+    for (const v of ['1.7.0', '1.6.9'])
+      expect(await op.post('/version', { version: v })).toMatchObject({
+        status: 400,
+        body: { error: '版本号须高于当前发布的版本 1.7' },
+      });
     expect((await shop.post('m=Industry&a=version', { version: '1.6.9' })).Data).toBe(true);
     const log = await op.get('/log');
     expect(log.body.rows).toEqual([

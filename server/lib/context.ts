@@ -25,6 +25,8 @@ export interface Settings {
   pictures?: PictureStore;
   /** Bytes of pictures one user may keep uploaded (default UPLOAD_ALLOWANCE). */
   uploadAllowance?: number;
+  /** The version of the web client this shop serves (its release.json), if it serves one. */
+  webRelease?: string;
   /** Milliseconds between two texts to one number (SMS_RESEND_S; default RESEND_AFTER, a minute). */
   smsResendAfter?: number;
 }

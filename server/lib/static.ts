@@ -383,6 +383,17 @@ export function serveUploads(app: Hono, store: PictureStore) {
   });
 }
 
+/** The version of the built client in `dir`, from the release.json its build writes; undefined without one. */
+export function releaseVersion(dir: string): string | undefined {
+  try {
+    const v: unknown = (JSON.parse(readFileSync(join(dir, 'release.json'), 'utf8')) as { version?: unknown })
+      .version;
+    return typeof v === 'string' && v !== '' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether `dir` holds a built client. */
 export const hasClient = (dir: string | undefined): dir is string =>
   !!dir && existsSync(join(dir, 'index.html')) && statSync(join(dir, 'index.html')).isFile();

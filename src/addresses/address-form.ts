@@ -8,14 +8,20 @@ export interface AddressFields {
   street: string;
 }
 
+export const NAME_EMPTY = '用户名不能为空';
+
 /** The first failing check's message for the error line, or null when every check passes. */
 export function checkAddress(f: AddressFields): string | null {
-  if (empty(f.name)) return '用户名不能为空';
+  if (empty(f.name)) return NAME_EMPTY;
   if (!isPhone(f.phone)) return '电话号码有误';
   if (empty(f.region)) return '请正确输入省、市、区';
   if (empty(f.street)) return '请正确输入街道';
   return null;
 }
+
+/** The error line once the name is typed: the empty-name message goes, any other stays. */
+export const afterNameTyped = (error: string, name: string) =>
+  error === NAME_EMPTY && !empty(name) ? '' : error;
 
 /**
  * The region text of the picker's three columns: the city alone when it equals its province (a

@@ -21,7 +21,7 @@ const tick = (i: number) => `[data-address]:nth-of-type(${i + 1}) .q-book__defau
 describe('management-address', () => {
   it('lists the addresses with their default marks', async () => {
     const { w } = await openBook();
-    expect(w.findAll('.q-book__name')[0].textContent).toBe('王芳   13912345678');
+    expect(w.findAll('.q-name-line')[0].textContent).toBe('王芳   13912345678');
     expect(ticks(w)).toEqual([
       [false, '设为默认'],
       [true, '默认地址'],

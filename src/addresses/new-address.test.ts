@@ -58,6 +58,20 @@ describe.each([
     expect(w.toasts()).toEqual([]);
   });
 
+  it('the empty-name message leaves once a name is typed; a later message stays while typing', async () => {
+    const { w } = await open();
+    await w.click('保存');
+    expect(errorLine(w)).toBe('用户名不能为空');
+    await w.type('[name="contacts"]', ' ');
+    expect(errorLine(w)).toBe('用户名不能为空');
+    await w.type('[name="contacts"]', '王芳');
+    expect(errorLine(w)).toBe('');
+    await w.click('保存');
+    expect(errorLine(w)).toBe('电话号码有误');
+    await w.type('[name="contacts"]', '王芳芳');
+    expect(errorLine(w)).toBe('电话号码有误');
+  });
+
   it('the region picker joins a municipality once, and the saved address carries the region', async () => {
     const { server, w } = await open();
     await fill(w, '王芳', '13912345678', '建国路1号');

@@ -24,7 +24,7 @@ describe('shipping-address', () => {
       '王芳 13912345678浙江省杭州市西湖区文三路 90 号',
       '李雷 13800000001默认北京市朝阳区建国路 1 号',
     ]);
-    expect(w.findAll('.q-address__name')[0].textContent).toBe('王芳   13912345678');
+    expect(w.findAll('.q-name-line')[0].textContent).toBe('王芳   13912345678');
   });
 
   it.each([

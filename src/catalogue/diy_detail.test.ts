@@ -147,13 +147,19 @@ describe('diy_detail', () => {
   it.each([
     ['refused', { refuse: '商品不存在或已下架' }, '商品不存在或已下架'],
     ['failed', 'network', '网络请求失败'],
-  ] as const)('a product request %s: its toast, the labels without values', async (_, answer, toast) => {
-    fakeServer().on(Sample1.diy, answer);
-    const w = await mountWindow('diy_detail', { name: '99' });
-    expect(w.toasts()).toEqual([toast]);
-    expect(w.text()).toContain('尺寸： 材质： 卷边：');
-    expect(w.text()).not.toContain('暂无评价');
-  });
+  ] as const)(
+    'a product request %s: its toast, the labels without values or the offline state',
+    async (_, answer, toast) => {
+      fakeServer().on(Sample1.diy, answer);
+      const w = await mountWindow('diy_detail', { name: '99' });
+      expect(w.toasts()).toEqual([toast]);
+      // offline the window says so where the product would stand
+      expect(w.text()).toContain(
+        answer === 'network' ? '网络不可用，请检查网络后重试' : '尺寸： 材质： 卷边：',
+      );
+      expect(w.text()).not.toContain('暂无评价');
+    },
+  );
 
   it.each([
     ['refused', { refuse: '库存不足' }, '库存不足'],

@@ -107,7 +107,9 @@ describe('order-details', () => {
     fakeServer().on(Order.detail_v, answer);
     const again = await mountWindow('order-details', { orders: '9' });
     expect(again.lastToast()).toBe(toast);
-    expect(again.text()).toBe('订单详情');
+    expect(again.text()).toBe(
+      answer === 'network' ? '订单详情 网络不可用，请检查网络后重试 重试' : '订单详情',
+    );
   });
 
   it('shows a reply of wrong types as empty texts', async () => {

@@ -264,7 +264,7 @@ describe('device headers', () => {
       Industry.version,
       versionHeaders,
       ['ACUID', 'ACUUID', 'ACPHONE', 'ACMODEL', 'ACTIME'],
-      (uuid: string) => ['7', uuid, 'android', 'SM-G9910', String(NOW)],
+      (uuid: string) => ['7', uuid, 'web', 'SM-G9910', String(NOW)],
     ],
     [
       'the code, recovery and balance requests',

@@ -4,6 +4,7 @@
 import { toast } from '../platform/dialogs.ts';
 import { deviceInfo } from '../platform/device.ts';
 import { postForm, type PostResult } from '../platform/http.ts';
+import { inBrowser } from '../platform/runtime.ts';
 import type { Life } from '../platform/life.ts';
 import { useWindow } from '../platform/use-window.ts';
 import { siteURL, uid } from './keys.ts';
@@ -199,13 +200,16 @@ export function useAjax() {
 
 // --- device headers --------------------------------------------------------------------------
 
-/** The version check's set: ACUID, ACUUID, ACPHONE, ACMODEL, ACTIME. */
+/**
+ * The version check's set: ACUID, ACUUID, ACPHONE, ACMODEL, ACTIME. In a browser ACPHONE is "web",
+ * whatever the phone's system: the shop tells a browser only of a newer web release.
+ */
 export function versionHeaders(): Record<string, string> {
   const d = deviceInfo();
   return {
     ACUID: uid() ?? '',
     ACUUID: d.uuid,
-    ACPHONE: d.systemName,
+    ACPHONE: inBrowser() ? 'web' : d.systemName,
     ACMODEL: d.model,
     ACTIME: String(Date.now()),
   };

@@ -10,6 +10,8 @@ export const KEYS = {
   order_status: 'order_status',
   paylock: 'paylock',
   address: 'address',
+  /** The last home data (JSON text of its Data), shown while the home cannot be reached. */
+  lastHome: 'lastHome',
 } as const;
 
 export type Key = (typeof KEYS)[keyof typeof KEYS];

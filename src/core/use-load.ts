@@ -6,7 +6,7 @@
 //     refused: (msg) => dialogs.toast('错误' + msg),
 //   });
 //   <RichText :html="about.data.value" />
-import { ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { useWindow } from '../platform/use-window.ts';
 import { bindDialogs } from '../platform/dialogs.ts';
 import { bindApi, NETWORK_FAILED, type PostOptions } from './gateway.ts';
@@ -34,6 +34,8 @@ export interface Load<T> {
   /** What the last successful load read; null before it. */
   data: Ref<T | null>;
   state: Ref<LoadState>;
+  /** The last load failed and nothing was ever loaded: the window says so (core/ui/OfflineState.vue). */
+  unreachable: ComputedRef<boolean>;
   /** Loads again; resolves when the reply has been handled. */
   reload(): Promise<void>;
 }
@@ -62,5 +64,6 @@ export function useLoad<E extends Endpoint, T>(endpoint: E, opts: LoadOptions<E,
   }
 
   if (opts.immediate !== false) void reload();
-  return { data, state, reload };
+  const unreachable = computed(() => state.value === 'failed' && data.value === null);
+  return { data, state, unreachable, reload };
 }

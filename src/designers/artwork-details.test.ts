@@ -167,11 +167,13 @@ describe('artwork-details', () => {
   it.each([
     ['a refusal', { refuse: '作品不存在' }, '作品不存在'],
     ['a network failure', 'network', '网络请求失败'],
-  ] as const)('%s of the detail leaves the screen empty', async (_, answer, toast) => {
+  ] as const)('%s of the detail leaves the screen empty (offline: says so)', async (_, answer, toast) => {
     fakeServer().on(Work.detail, answer);
     const w = await mountWindow('artwork-details', { name: 125 });
     expect(w.toasts()).toEqual([toast]);
-    expect(w.text()).toBe('作品详情 分享 发言 我要支持');
+    expect(w.text()).toBe(
+      `作品详情 ${answer === 'network' ? '网络不可用，请检查网络后重试 重试 ' : ''}分享 发言 我要支持`,
+    );
     await w.click('我要支持');
     expect(w.lastToast()).toBe('该作品没有打样');
     await w.back();

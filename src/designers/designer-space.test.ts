@@ -34,7 +34,7 @@ describe('designer-space', () => {
     expect(w.find('.q-space__bar')).toBeNull();
   });
 
-  it('shows empty tab counts before the header, and a nameless designer as 未填写 with the default portrait', async () => {
+  it('shows empty tab counts and hands on empty texts before the header, and a nameless designer as 未填写 with the default portrait', async () => {
     fakeServer()
       .on(Design1.horse, { delay: 5000, then: { ok: [{ ...designerHeader[0]!, name: '', photo: '' }] } })
       .on(Design.work_sel, { ok: { data: { ...designerWorks.data, photo: '' } } });
@@ -43,10 +43,13 @@ describe('designer-space', () => {
     await w.click('[aria-label="个人资料"]');
     expect(w.opened.at(-1)).toMatchObject({
       id: 'personal-data',
-      params: { name: '12', names: '', photo: defaultUser, motto: '' },
+      params: { name: '12', names: '', photo: '', motto: '' },
     });
     await w.advance(5000);
     expect(w.text()).toContain('未填写设计师');
+    // the header shows the default portrait now, and hands it on
+    await w.click('[aria-label="个人资料"]');
+    expect(w.opened.at(-1)?.params.photo).toBe(defaultUser);
     expect(w.find('.q-space__portrait img')?.getAttribute('src')).toBe(defaultUser);
     expect(w.find('.q-work-card__face')?.getAttribute('src')).toBe(defaultUser);
   });

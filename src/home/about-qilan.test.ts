@@ -27,7 +27,9 @@ describe('about-qilan', () => {
     fakeServer().on(User.about, answer);
     const w = await mountWindow('about-qilan');
     expect(w.toasts()).toEqual([toast]);
-    expect(w.find('.q-richtext')?.innerHTML).toBe('');
+    const offline = answer === 'network' || 'status' in answer;
+    expect(w.find('.q-richtext')?.innerHTML).toBe(offline ? undefined : '');
+    expect(!!w.find('[data-offline]')).toBe(offline);
     expect(w.text()).toContain(`当前版本号：${appVersion}`);
   });
 

@@ -14,6 +14,38 @@ const dots = (w: Driver) =>
     .join('');
 
 describe('index_sub (the home list)', () => {
+  it('offline it shows the last home data it had, marked so, and a later reply replaces it', async () => {
+    const server = fakeServer().on(Industry.show_v, { ok: homeData });
+    (await mountWindow('index_sub')).unmount();
+    write(KEYS.cartCount, '5');
+    server.on(Industry.show_v, 'network');
+    const w = await mountWindow('index_sub');
+    expect(w.find('[data-home-offline]')?.textContent?.trim()).toBe('网络不可用，显示的是上次加载的内容');
+    expect(slides(w)).toContain('/uploads/banner-1.svg');
+    expect(w.findAll('[data-ad]')).toHaveLength(2);
+    expect(read(KEYS.cartCount)).toBe('5'); // a kept count is no news
+    server.on(Industry.show_v, { ok: { ...homeData, scroll: homeData.scroll?.slice(0, 1), ad: [] } });
+    await pullDown(w.find('.van-pull-refresh'));
+    await w.flush();
+    expect(w.find('[data-home-offline]')).toBeNull();
+    expect(new Set(slides(w))).toEqual(new Set(['/uploads/banner-1.svg']));
+    expect(w.findAll('[data-ad]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['never loaded, offline: says so with a retry', 'network', true],
+    ['a refusal: no offline state', { refuse: '维护中' }, false],
+  ] as const)('%s', async (_, answer, offline) => {
+    fakeServer().on(Industry.show_v, answer);
+    const w = await mountWindow('index_sub');
+    expect(!!w.find('[data-offline]')).toBe(offline);
+    if (!offline) return;
+    fakeServer().on(Industry.show_v, { ok: homeData });
+    await w.click('重试');
+    expect(w.find('[data-offline]')).toBeNull();
+    expect(slides(w)).toContain('/uploads/banner-1.svg');
+  });
+
   it.each([
     ['a fresh install', undefined, '{}'],
     ['after sign-out', '0', '{"user_id":"0"}'],

@@ -25,7 +25,8 @@ describe('my-help', () => {
     fakeServer().on(User.user_help, answer);
     const w = await mountWindow('my-help');
     expect(w.toasts()).toEqual([toast]);
-    expect(w.find('.q-richtext')?.innerHTML).toBe('');
+    expect(w.find('.q-richtext')?.innerHTML).toBe(answer === 'network' ? undefined : '');
+    expect(!!w.find('[data-offline]')).toBe(answer === 'network');
   });
 });
 
@@ -52,7 +53,8 @@ describe('ad_content', () => {
     const w = await mountWindow('ad_content', { ID: '3' });
     expect(w.toasts()).toEqual([toast]);
     expect(w.find('.q-header__title')?.textContent).toBe('');
-    expect(w.find('.q-richtext')?.innerHTML).toBe('');
+    expect(w.find('.q-richtext')?.innerHTML).toBe(answer === 'network' ? undefined : '');
+    expect(!!w.find('[data-offline]')).toBe(answer === 'network');
   });
 
   it('runs nothing of a hostile page and closes with the back key', async () => {

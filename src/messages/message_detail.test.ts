@@ -31,7 +31,8 @@ describe('message_detail', () => {
     fakeServer().on(User.notice_read, answer);
     const w = await mountWindow('message_detail', { exid: '9' });
     expect(w.toasts()).toEqual([toast]);
-    expect(w.find('.q-message__title')?.textContent).toBe('');
+    expect(w.find('.q-message__title')?.textContent).toBe(answer === 'network' ? undefined : '');
+    expect(!!w.find('[data-offline]')).toBe(answer === 'network');
   });
 
   it('closes with its back arrow', async () => {

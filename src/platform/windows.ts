@@ -89,8 +89,9 @@ export function configureWindows(map: Record<string, Loader>, fallback: Loader |
 }
 
 /**
- * What a window shows when its code cannot be loaded (offline, a dropped connection): a page
- * that gets the `retry` event's handler. The platform knows nothing of its looks.
+ * The frame page: what a stacked window shows while its code and styles arrive, and when they
+ * cannot be loaded (offline, a dropped connection). It gets the window's `id`, `failed`,
+ * `retrying` and the `retry` event's handler. The platform knows nothing of its looks.
  */
 export function setLoadFailedPage(page: Component | null) {
   loadFailedPage = page ? markRaw(page) : null;

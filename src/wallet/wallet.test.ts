@@ -52,7 +52,7 @@ describe('my-balance', () => {
     fakeServer().on(User.balance, answer);
     const w = await mountWindow('my-balance');
     expect(w.toasts()).toEqual([toast]);
-    expect(w.text()).toBe('我的余额');
+    expect(w.text()).toBe(answer === 'network' ? '我的余额 网络不可用，请检查网络后重试 重试' : '我的余额');
   });
 });
 

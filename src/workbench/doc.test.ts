@@ -21,7 +21,7 @@ describe('doc', () => {
     fakeServer().on(Work.auth, answer);
     const w = await mountWindow('doc');
     expect(w.toasts()).toEqual([toast]);
-    expect(w.text()).toBe('授权条款');
+    expect(w.text()).toBe(answer === 'network' ? '授权条款 网络不可用，请检查网络后重试 重试' : '授权条款');
     await w.back();
     expect(w.openWindows()).not.toContain('doc');
   });

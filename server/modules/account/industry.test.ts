@@ -46,6 +46,31 @@ describe('Industry version', () => {
     ];
     for (const [v, want] of table) expect(await ask(v), String(v)).toBe(want);
   });
+
+  it('tells a browser only of a newer web release served here, whatever is published', async () => {
+    const shop = await accountShop();
+    await publishVersion(shop.db, '1.8.0');
+    const ask = async (version: string, system: string) =>
+      (
+        await shop.post(
+          'm=Industry&a=version',
+          { version },
+          { headers: { ACUID: '', ACUUID: 'd', ACPHONE: system, ACMODEL: 'iPhone', ACTIME: '1' } },
+        )
+      ).Data;
+    // no web release known: a browser is never told
+    expect(await ask('1.6.9', 'web')).toBe(false);
+    shop.settings.webRelease = '1.7.0';
+    const table: [string, string, boolean][] = [
+      ['1.6.9', 'web', true],
+      ['1.6.9', 'WEB', true],
+      ['1.7.0', 'web', false],
+      ['1.7.1', 'web', false],
+      ['1.7.0', 'ios', true], // an app shell: the published 1.8.0 counts
+      ['1.8.0', 'android', false],
+    ];
+    for (const [v, system, want] of table) expect(await ask(v, system), `${v} ${system}`).toBe(want);
+  });
 });
 
 describe('Industry show_v', () => {

@@ -10,6 +10,8 @@ describe('account operator commands', () => {
     expect(await run('2.0.0')).toContain('2.0.0');
     expect((await shop.post('m=Industry&a=version', { version: '1.9.9' })).Data).toBe(true);
     expect((await shop.post('m=Industry&a=version', { version: '2.0.0' })).Data).toBe(false);
+    for (const v of ['2.0.0', '1.9.9'])
+      await expect(run(v)).rejects.toThrow('版本号须高于当前发布的版本 2.0.0');
   });
 
   it('sends a message as literal text, which raises the unread count', async () => {

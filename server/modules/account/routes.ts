@@ -39,7 +39,7 @@ import {
   type Provider,
   type UserRow,
 } from './data/users.ts';
-import { updateAvailable } from './data/version.ts';
+import { compareVersions, updateAvailable } from './data/version.ts';
 import {
   deviceOf,
   isMobile,
@@ -114,10 +114,19 @@ async function ownUser(ctx: Ctx): Promise<UserRow> {
 }
 
 export const routes: Routes = {
-  /** Data true when the client's version is older than the published one. */
+  /**
+   * Data true when the client should update: an app shell older than the published version; a
+   * browser (ACPHONE "web") only when this shop serves a newer web release than the one it runs,
+   * which its next page load brings (a browser has no market to update from).
+   */
   'm=Industry&a=version': async (ctx) => {
     const v = text(ctx.input, 'version', { optional: true, max: 40 });
-    return v !== '' && (await updateAvailable(ctx.db, v));
+    if (v === '') return false;
+    if (ctx.header('acphone')?.trim().toLowerCase() === 'web') {
+      const served = ctx.settings.webRelease;
+      return served !== undefined && compareVersions(v, served) === -1;
+    }
+    return updateAvailable(ctx.db, v);
   },
   'm=Industry&a=show_v': async (ctx) => {
     const { scroll, ad } = await homeLinks(ctx.db);

@@ -8,6 +8,7 @@ import { flush, mountApp } from '../../../test/kit.ts';
 import { resetFirstPaint } from '../../platform/first-paint.ts';
 import { configureWindows, openWindow } from '../../platform/windows.ts';
 import { windows } from '../../windows.ts';
+import { loadWindowTitles } from '../ui/window-titles.ts';
 import { Design1, Industry, Sample1, User } from '../endpoints.ts';
 import { firstBanner, sendHomeRequestAhead } from '../../home/home-request.ts';
 
@@ -57,6 +58,50 @@ describe('start', () => {
         .map((r) => r.data),
     ).toEqual(['{}']);
     expect(app.find('[data-window="index_sub"] [data-slide] img')).not.toBeNull();
+  });
+});
+
+describe('a window whose code is on the way', () => {
+  // flush() would wait for the code under way; these run the page's tasks alone
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('shows its frame at once: header with title and back arrow, the bar left in sight, until the page comes', async () => {
+    answerStart();
+    fakeServer().on(User.about, { ok: aboutText });
+    const app = await mountApp();
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((ok) => (arrive = ok));
+    configureWindows({ ...windows, 'about-qilan': () => arrived.then(() => windows['about-qilan']!()) });
+    await loadWindowTitles();
+    openWindow('about-qilan');
+    await settle();
+    const about = app.within('about-qilan');
+    const frame = () => document.querySelector<HTMLElement>('.q-host > [data-window="about-qilan"]')!;
+    expect(about.find('.q-header [aria-label="返回"]')).not.toBeNull();
+    expect(about.find('.q-header__title')?.textContent).toBe('关于我们');
+    expect(about.find('[data-frame-loading]')?.textContent).toContain('努力加载中...');
+    expect(frame().classList).toContain('q-window--over-bar');
+    arrive();
+    await flush();
+    expect(about.find('[data-frame-loading]')).toBeNull();
+    expect(about.text()).toContain('当前版本号');
+    expect(frame().classList).not.toContain('q-window--over-bar');
+  });
+
+  it('over another stacked window it covers the whole screen at once', async () => {
+    answerStart();
+    fakeServer().on(User.about, { ok: aboutText });
+    await mountApp();
+    configureWindows({ ...windows, 'my-help': () => new Promise(() => {}) });
+    openWindow('about-qilan');
+    await flush();
+    openWindow('my-help');
+    await settle();
+    const help = document.querySelector<HTMLElement>('.q-host > [data-window="my-help"]')!;
+    expect(help.querySelector('[data-frame-loading]')).not.toBeNull();
+    expect(help.classList).not.toContain('q-window--over-bar');
   });
 });
 

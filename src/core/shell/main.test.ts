@@ -1,10 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Industry } from '../endpoints.ts';
 import { KEYS, write } from '../keys.ts';
 import { findWindow, windowState } from '../../platform/windows.ts';
 import { fakeServer, type Answer } from '../../../test/fake-server.ts';
 import { answerStart } from '../../../test/fixtures/start.ts';
 import { mountApp } from '../../../test/kit.ts';
+import { setAppShell } from '../../platform/runtime.ts';
+
+const newRelease = vi.hoisted(() => ({ opened: 0 }));
+vi.mock('../../platform/new-release.ts', () => ({
+  openNewRelease: () => {
+    newRelease.opened++;
+    return Promise.resolve();
+  },
+}));
 
 const TAB_IDS = ['index', 'diy', 'persell', 'designers', 'my'];
 const server = () => fakeServer();
@@ -12,7 +21,9 @@ const server = () => fakeServer();
 beforeEach(() => {
   vi.useFakeTimers();
   answerStart();
+  newRelease.opened = 0;
 });
+afterEach(() => setAppShell(false));
 
 describe('start', () => {
   it('creates the five tabs in order with only index shown, then the bar, and shows the title', async () => {
@@ -43,6 +54,7 @@ describe('start', () => {
     const h = req[0].headers;
     expect(Object.keys(h)).toEqual(['ACUID', 'ACUUID', 'ACPHONE', 'ACMODEL', 'ACTIME']);
     expect(h.ACUID).toBe('');
+    expect(h.ACPHONE).toBe('web');
     expect(h.ACUUID).toMatch(/\S/);
     expect(Number(h.ACTIME)).toBeGreaterThanOrEqual(before);
   });
@@ -61,26 +73,48 @@ describe('start', () => {
 });
 
 describe('version check outcomes', () => {
-  it.each([true, 1])('Data %j: the alert is the only way on, and dismissing it quits', async (data) => {
-    server().on(Industry.version, { okUntyped: data, msg: '新版本' });
+  it.each([true, 1])(
+    'Data %j in an app shell: the alert is the only way on, and dismissing it quits',
+    async (data) => {
+      setAppShell(true);
+      vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(
+        'Mozilla/5.0 (Linux; Android 14; Redmi Note 12) AppleWebKit/537.36',
+      );
+      server().on(Industry.version, { okUntyped: data, msg: '新版本' });
+      const app = await mountApp();
+      await app.advance(1000);
+      expect(app.dialog()).toEqual({
+        kind: 'alert',
+        title: '温馨提示',
+        msg: '有新的版本发布，快去市场升级',
+        buttons: ['我知道了'],
+      });
+      expect(app.toasts()).toEqual([]);
+      await app.advance(60000);
+      expect(app.quit()).toBe(false);
+      // the back key neither closes it nor quits
+      await app.back();
+      await app.back();
+      expect(app.quit()).toBe(false);
+      expect(app.dialog()?.msg).toBe('有新的版本发布，快去市场升级');
+      await app.answer('我知道了');
+      expect(app.quit()).toBe(true);
+      expect(newRelease.opened).toBe(0);
+      expect(server().last(Industry.version)?.headers.ACPHONE).toBe('android');
+      vi.restoreAllMocks();
+    },
+  );
+
+  it('in a browser, dismissing the alert opens the new release instead of quitting', async () => {
+    server().on(Industry.version, { okUntyped: true });
     const app = await mountApp();
     await app.advance(1000);
-    expect(app.dialog()).toEqual({
-      kind: 'alert',
-      title: '温馨提示',
-      msg: '有新的版本发布，快去市场升级',
-      buttons: ['我知道了'],
-    });
-    expect(app.toasts()).toEqual([]);
-    await app.advance(60000);
-    expect(app.quit()).toBe(false);
-    // the back key neither closes it nor quits
-    await app.back();
-    await app.back();
-    expect(app.quit()).toBe(false);
-    expect(app.dialog()?.msg).toBe('有新的版本发布，快去市场升级');
+    expect(app.dialog()?.buttons).toEqual(['我知道了']);
     await app.answer('我知道了');
-    expect(app.quit()).toBe(true);
+    await app.flush();
+    expect(newRelease.opened).toBe(1);
+    expect(app.quit()).toBe(false);
+    expect(app.waiting()).not.toBeNull();
   });
 
   it.each<[string, Answer<any>, string[]]>([

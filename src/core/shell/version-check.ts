@@ -1,6 +1,8 @@
-// The version check at start: a newer published version ends in an alert and quitting.
-import { alert, toast } from '../../platform/dialogs.ts';
-import { appVersion, quitApp } from '../../platform/runtime.ts';
+// The version check at start: a newer version ends in an alert, then, in an app shell, quitting;
+// in a browser (told only of a newer web release that the shop serves) the alert's button opens
+// that release.
+import { alert, showWaiting, toast } from '../../platform/dialogs.ts';
+import { appVersion, inBrowser, quitApp } from '../../platform/runtime.ts';
 import { Industry } from '../endpoints.ts';
 import { NETWORK_FAILED, versionHeaders, type Api } from '../gateway.ts';
 import { uid } from '../keys.ts';
@@ -24,7 +26,10 @@ export async function checkVersion(api: Pick<Api, 'post'>) {
         button: '我知道了',
         holdOnBack: true,
       });
-      quitApp();
+      if (!inBrowser()) return quitApp();
+      showWaiting('正在更新...');
+      const { openNewRelease } = await import('../../platform/new-release.ts');
+      await openNewRelease();
     } else if (reply.msg) {
       toast(reply.msg);
     }
