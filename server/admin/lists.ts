@@ -630,13 +630,14 @@ export async function listHomeLinks(db: DB): Promise<HomeLinkRow[]> {
     .all()) as HomeLinkRow[];
 }
 
-/** The release of the client this server serves: the one it was built from, by package.json. */
-const WEB_RELEASE = (
+/** The release of the client in this checkout, by package.json: what a shop serves without a built one. */
+const PACKAGE_RELEASE = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
-export async function versionState(db: DB): Promise<VersionState> {
-  return { version: await publishedVersion(db), web: WEB_RELEASE };
+/** The published version and the web release served (the built client's release.json, when known). */
+export async function versionState(db: DB, webRelease?: string): Promise<VersionState> {
+  return { version: await publishedVersion(db), web: webRelease ?? PACKAGE_RELEASE };
 }
 
 interface LogRow {

@@ -3,9 +3,9 @@ import { publishAppVersion } from '../actions.ts';
 import { versionState } from '../lists.ts';
 import { form, sectionApp, who, type Office } from '../office.ts';
 
-export const version = ({ db }: Office) =>
+export const version = ({ db, settings }: Office) =>
   sectionApp()
-    .on('GET /version', () => versionState(db))
+    .on('GET /version', () => versionState(db, settings.webRelease))
     .on('POST /version', async (c) => ({
       before: await publishAppVersion(db, who(c), (await form(c))['version']),
     })).app;
