@@ -351,7 +351,7 @@ async function productValues(
 
 /** What the record keeps of a product, in the office's words. */
 const recorded = (v: Omit<ProductValues, 'pictures'> & { pictures?: string[] }, listed?: boolean) => ({
-  name: v.name,
+  product_name: v.name,
   kind: KIND_TEXT[v.kind],
   price: yuan(v.price_cents),
   ...(v.kind === 'diy' ? { base_price: yuan(v.base_price_cents) } : { ends: lastDay(v.ends_at) }),
@@ -480,7 +480,7 @@ export async function saveSize(db: DB, who: Actor, id: number | null, f: Record<
           SizeRow | undefined;
         if (!old) throw new Refusal(`尺寸 ${id} 不存在`);
         await db.prepare('UPDATE sizes SET name = ?, sort = ? WHERE id = ?').run(name, sort, id);
-        return { before: { name: old.name, sort: old.sort }, after: { name, sort }, result: id };
+        return { before: { label: old.name, sort: old.sort }, after: { label: name, sort }, result: id };
       }
       if (parent !== null) {
         const g = (await db.prepare('SELECT parent_id FROM sizes WHERE id = ?').get(parent)) as
@@ -491,7 +491,7 @@ export async function saveSize(db: DB, who: Actor, id: number | null, f: Record<
       await db
         .prepare('INSERT INTO sizes (id, parent_id, name, sort) VALUES (?, ?, ?, ?)')
         .run(newId, parent, name, sort);
-      return { before: null, after: { id: newId, parent_id: parent, name, sort }, result: newId };
+      return { before: null, after: { id: newId, parent_id: parent, label: name, sort }, result: newId };
     },
   );
 }
@@ -511,11 +511,11 @@ export async function saveFabric(db: DB, who: Actor, id: number | null, f: Recor
           FabricRow | undefined;
         if (!old) throw new Refusal(`面料 ${id} 不存在`);
         await db.prepare('UPDATE fabrics SET name = ?, sort = ? WHERE id = ?').run(name, sort, id);
-        return { before: { name: old.name, sort: old.sort }, after: { name, sort }, result: id };
+        return { before: { label: old.name, sort: old.sort }, after: { label: name, sort }, result: id };
       }
       const newId = await nextId(db, 'fabrics');
       await db.prepare('INSERT INTO fabrics (id, name, sort) VALUES (?, ?, ?)').run(newId, name, sort);
-      return { before: null, after: { id: newId, name, sort }, result: newId };
+      return { before: null, after: { id: newId, label: name, sort }, result: newId };
     },
   );
 }
