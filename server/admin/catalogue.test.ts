@@ -12,7 +12,7 @@ import {
   type TestShop,
 } from '../test-kit.ts';
 import { fixture, placeOrder } from '../modules/commerce/test-helpers.ts';
-import { signedInOperator } from './office-kit.ts';
+import { signedInOperator } from './test-helpers.ts';
 
 /** The demo designer, one of their approved works, and a size and fabric of the seed. */
 async function seeded(shop: TestShop) {
