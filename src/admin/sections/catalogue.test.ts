@@ -73,7 +73,7 @@ describe('商品', () => {
     expect(api.sent('GET /catalogue/diy')[0].query).toEqual({
       page: '1',
       size: '20',
-      status: 'listed',
+      status: 'all',
       sort: 'time',
       order: 'desc',
     });
