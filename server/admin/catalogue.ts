@@ -414,7 +414,6 @@ export async function updateProduct(
   const v = await productValues(db, settings, f, await productRecord(db, id));
   return act(db, who, '修改商品', `商品 ${id}`, async () => {
     const old = await productRecord(db, id, true);
-    if (old.kind !== v.kind) throw new Conflict(`商品 ${id} 的类型已改变，请刷新后再试`);
     const before = recorded({ ...old, pictures: await picturesOf(db, id) });
     await db
       .prepare(
