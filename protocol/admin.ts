@@ -299,3 +299,111 @@ export type ListRoute = {
   [R in AdminRoute]: AdminReply<R> extends ListPage<unknown> ? R : never;
 }[AdminRoute];
 export type RowOf<R extends ListRoute> = AdminReply<R> extends ListPage<infer T> ? T : never;
+
+// 商品: custom and presale products with their form and pictures, and the sizes and fabrics.
+export type ProductKind = 'diy' | 'presale';
+
+export interface ProductRow {
+  id: number;
+  kind: ProductKind;
+  name: string;
+  cover: string;
+  /** the price a shopper pays (a presale's presale price) */
+  price: string;
+  /** a custom product's market price, shown struck through; '' for a presale */
+  base_price: string;
+  designer: { id: number; name: string } | null;
+  /** "方巾 90×90cm", '' for none */
+  size: string;
+  fabric: string;
+  /** pieces sold (custom) or supporters (presale), as the phone's lists sort them */
+  sold: number;
+  /** order lines that name the product: with any, it is never deleted, only unlisted */
+  orders: number;
+  listed: boolean;
+  /** a presale's last day (shop time), '' for none */
+  ends: string;
+  time: string;
+}
+
+/** A product's form: what is saved is the whole form. */
+export interface ProductForm {
+  kind: ProductKind;
+  name: string;
+  price: string;
+  /** custom products only: the market price; '' for the price itself */
+  base_price: string;
+  size_id: number | null;
+  fabric_id: number | null;
+  /** 0 机卷, 1 手卷 */
+  edge_roll: number;
+  /** rich text; the server keeps it sanitised */
+  content: string;
+  /** picture addresses in their order; the first is the cover */
+  pictures: string[];
+  /** presales only: the last day of the presale, YYYY-MM-DD (shop time) */
+  ends: string;
+  designer_id: number | null;
+  work_id: number | null;
+}
+
+export interface ProductDetail extends ProductForm {
+  id: number;
+  listed: boolean;
+  orders: number;
+}
+
+export interface SizeRow {
+  id: number;
+  /** null for a group (方巾), the group's id for a size beneath it */
+  parent_id: number | null;
+  name: string;
+  sort: number;
+  /** products and works that name it */
+  used: number;
+}
+
+export interface FabricRow {
+  id: number;
+  name: string;
+  sort: number;
+  used: number;
+}
+
+export interface SizeForm {
+  parent_id?: number | null;
+  name: string;
+  sort: string;
+}
+
+export interface FabricForm {
+  name: string;
+  sort: string;
+}
+
+/** A designer a product may come from, with the approved works it may come from. */
+export interface DesignerChoice {
+  id: number;
+  name: string;
+  works: { id: number; title: string }[];
+}
+
+/** The section's routes, merged into AdminApi above. */
+export interface AdminApi {
+  'GET /catalogue/diy': Route<ListPage<ProductRow>, undefined, ListQuery>;
+  'GET /catalogue/presale': Route<ListPage<ProductRow>, undefined, ListQuery>;
+  'GET /catalogue/sizes': Route<{ sizes: SizeRow[]; fabrics: FabricRow[] }>;
+  /** designers by name or id (q), or the one of `id` */
+  'GET /catalogue/designers': Route<DesignerChoice[], undefined, { q?: string; id?: number }>;
+  'GET /products/:id': Route<ProductDetail>;
+  'POST /products': Route<{ id: number }, ProductForm>;
+  'POST /products/:id': Route<{ id: number }, ProductForm>;
+  'POST /products/:id/list': Route<{ id: number; listed: boolean }>;
+  'POST /products/:id/unlist': Route<{ id: number; listed: boolean }>;
+  /** a picture as a data: URL, checked by its bytes; answers its address */
+  'POST /product-pictures': Route<{ url: string }, { picture: string }>;
+  'POST /sizes': Route<{ id: number }, SizeForm>;
+  'POST /sizes/:id': Route<{ id: number }, SizeForm>;
+  'POST /fabrics': Route<{ id: number }, FabricForm>;
+  'POST /fabrics/:id': Route<{ id: number }, FabricForm>;
+}

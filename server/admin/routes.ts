@@ -13,6 +13,7 @@ import { Conflict } from './actions.ts';
 import type { Env, Office } from './office.ts';
 import { operatorOfSession } from './operators.ts';
 import { applications, NoSuchRoute } from './sections/applications.ts';
+import { catalogue } from './sections/catalogue.ts';
 import { feedback } from './sections/feedback.ts';
 import { funds } from './sections/funds.ts';
 import { home } from './sections/home.ts';
@@ -29,6 +30,8 @@ const BASE = '/admin/api';
 /** Forms of the back office; a banner's picture may be up to 8 MB, sent as base64 text. */
 const FORM_LIMIT = 64 * 1024;
 const PICTURE_FORM_LIMIT = 12 * 1024 * 1024;
+/** Where a form may carry a picture. */
+const PICTURE_PATHS = [`${BASE}/home-links`, `${BASE}/product-pictures`];
 /** What a signed-out browser may ask. */
 const OPEN = new Set([`${BASE}/sign-in`, `${BASE}/session`]);
 
@@ -57,7 +60,7 @@ function guarded(office: Office) {
   api.use('*', bodyLimit({ maxSize: PICTURE_FORM_LIMIT, onError: (c) => refuse(c, 413, '上传的内容过大') }));
   api.use('*', async (c, next) => {
     const declared = Number(c.req.header('content-length') ?? '0');
-    if (!c.req.path.startsWith(`${BASE}/home-links`) && declared > FORM_LIMIT)
+    if (!PICTURE_PATHS.some((p) => c.req.path.startsWith(p)) && declared > FORM_LIMIT)
       return refuse(c, 413, '上传的内容过大');
     await next();
   });
@@ -89,6 +92,7 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
     home,
     version,
     log,
+    catalogue,
   ])
     api.route('/', section(office));
   api.all('*', (c) => refuse(c, 404, '没有这个接口'));

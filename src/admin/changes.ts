@@ -28,6 +28,22 @@ const FIELD: Record<string, string> = {
   active: '上线',
   name: '账号',
   role: '角色',
+  // 商品
+  product_name: '商品名称',
+  label: '名称',
+  kind: '类型',
+  price: '价格',
+  base_price: '原价',
+  ends: '截止日期',
+  size_id: '尺寸',
+  fabric_id: '面料',
+  edge_roll: '卷边',
+  designer_id: '设计师',
+  work_id: '作品',
+  pictures: '图片',
+  listed: '上架',
+  sort: '顺序',
+  parent_id: '分组',
 };
 
 /** Values the server records in its own words. */

@@ -1,34 +1,4 @@
-// Server-made markup, made safe to show: no scripts, no event handlers, no javascript: or other
-// script-carrying addresses, no styles or forms that could restyle or imitate the app. Pictures
-// are kept within the screen width; links open outside the app.
-import createDOMPurify from 'dompurify';
+// Server-made markup, made safe to show by the shop's one rule (protocol/rich-text.ts).
+import { richTextSanitizer } from '#protocol/rich-text.ts';
 
-const purify = createDOMPurify(window);
-
-purify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'IMG') {
-    const el = node as HTMLImageElement;
-    el.style.maxWidth = '100%';
-    el.style.height = 'auto';
-  } else if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
-
-const CONFIG = { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'] };
-
-/**
- * Sanitises until nothing changes: what is lifted out of a removed element is checked on the next
- * pass even where the DOM's node iterator skips it (happy-dom does); a browser stops after two.
- */
-export function sanitizeRichText(html: string | null | undefined): string {
-  if (!html) return '';
-  let out = purify.sanitize(html, CONFIG);
-  for (let pass = 0; pass < 8; pass++) {
-    const next = purify.sanitize(out, CONFIG);
-    if (next === out) return out;
-    out = next;
-  }
-  return '';
-}
+export const sanitizeRichText = richTextSanitizer(window);
