@@ -148,6 +148,7 @@ export default async function officeRefund({ browser, shop, phone, step, expect,
       const dialog = office.locator('.el-dialog', { hasText: `取消并退款：订单 ${orderId}` });
       await dialog.waitFor({ timeout: 8000 });
       await dialog.locator('textarea[name="reason"]').fill('买家来电：尺寸选错了');
+      await office.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
       await officeShot('03-refund-form');
       await dialog.getByRole('button', { name: '取消并退款' }).click();
       const box = office.locator('.el-message-box', { hasText: `取消订单 ${orderId} 并退款` });
@@ -162,6 +163,9 @@ export default async function officeRefund({ browser, shop, phone, step, expect,
       expect(
         (await drawer.getByRole('button', { name: '取消并退款' }).count()) === 0,
         'refund offered again',
+      );
+      await office.waitForFunction(
+        () => !document.querySelector('.dialog-fade-leave-active, .fade-in-linear-leave-active'),
       );
       await officeShot('04-refunded');
     });
