@@ -208,6 +208,35 @@ describe('取消并退款', () => {
     expect(await balanceOf(f.shop, s.id)).toBe(12_800);
   });
 
+  it('finishes a channel refund left half-way when asked again, keeping it half-way while the channel fails', async () => {
+    const f = await fixture();
+    const s = await f.shopper();
+    let up = false;
+    const refund = vi.fn(async () => {
+      if (!up) throw new Error('gateway down');
+    });
+    useChannels(f.shop.db, { alipay: { channel: 'alipay', refund } as unknown as ChannelProvider });
+    const id = await paidThrough(f, s, 'alipay');
+    // as the shop leaves it when it stops while asking the channel
+    await f.shop.db
+      .prepare(
+        "UPDATE orders SET status = 'cancelled', refund_to = 'alipay', refund_reason = '缺货', refund_started_at = ? WHERE id = ?",
+      )
+      .run(Date.now(), id);
+    await expect(refundOrder(f.shop.db, STAFF, id, '再试')).rejects.toThrow('（订单仍为退款中）');
+    expect(await orderOf(f.shop, id)).toEqual({
+      status: 'cancelled',
+      refund_to: 'alipay',
+      refund_reason: '缺货',
+    });
+    up = true;
+    expect(await refundOrder(f.shop.db, STAFF, id, '再试')).toEqual({ id, amount: '128.00', to: '支付宝' });
+    expect(refund).toHaveBeenCalledTimes(2);
+    expect(
+      await f.shop.db.prepare('SELECT content FROM messages WHERE order_id = ?').pluck().all(id),
+    ).toEqual([`<p>您的订单 ${id} 已取消，128.00 元已退回支付宝。原因：缺货</p>`]);
+  });
+
   it('refuses what cannot be refunded, and a viewer', async () => {
     const f = await fixture();
     const s = await f.shopper(10_000);

@@ -149,8 +149,13 @@ export async function refundOrder(
   if (payment.provider === 'sandbox' && !resumed) return refundAtOnce(db, who, o, target, why, payment);
   const pending = asking.get(orderId);
   if (pending) {
-    await pending.catch(() => undefined);
-    throw new Conflict(`订单 ${orderId} 已退款，不能再次退款`);
+    const done = await pending.then(
+      () => true,
+      () => false,
+    );
+    throw new Conflict(
+      done ? `订单 ${orderId} 已退款，不能再次退款` : `订单 ${orderId} 的退款未成功，请稍后再试`,
+    );
   }
   const run = refundThroughChannel(db, who, o, target, resumed ? o.refund_reason : why, payment);
   asking.set(orderId, run);
@@ -170,7 +175,8 @@ async function refundThroughChannel(
   p: Payment,
 ): Promise<RefundDone> {
   const place = placeName(channel);
-  if (o.status === 'paid')
+  const claimed = o.status === 'paid';
+  if (claimed)
     await act(db, who, '取消订单（原路退款中）', `订单 ${o.id}`, async () => {
       const moved = await db
         .prepare(
@@ -193,15 +199,18 @@ async function refundThroughChannel(
     await provider?.refund(p);
   } catch (e) {
     const message = e instanceof Refusal ? e.message : `${place}退款未成功，请稍后再试`;
+    // the refund this call began is undone; one left half-way stays so, to be tried again
     await act(db, who, '原路退款未成功', `订单 ${o.id}`, async () => {
-      await db
-        .prepare(
-          "UPDATE orders SET status = 'paid', refund_reason = '', refund_to = '', refund_started_at = NULL WHERE id = ? AND status = 'cancelled' AND refunded_at IS NULL",
-        )
-        .run(o.id);
-      return { before: { status: '退款中' }, after: { status: '待发货', error: message }, result: null };
+      if (claimed)
+        await db
+          .prepare(
+            "UPDATE orders SET status = 'paid', refund_reason = '', refund_to = '', refund_started_at = NULL WHERE id = ? AND status = 'cancelled' AND refunded_at IS NULL",
+          )
+          .run(o.id);
+      const after = claimed ? '待发货' : '退款中';
+      return { before: { status: '退款中' }, after: { status: after, error: message }, result: null };
     });
-    throw new Refusal(`${message}（订单仍为待发货）`);
+    throw new Refusal(`${message}（订单仍为${claimed ? '待发货' : '退款中'}）`);
   }
   return act(db, who, '原路退款完成', `订单 ${o.id}`, async () => {
     const at = Date.now();
