@@ -170,6 +170,25 @@ export default async function officeRefund({ browser, shop, phone, step, expect,
       await officeShot('04-refunded');
     });
 
+    await step(
+      'operator: under "订单" the order has left "待发货" and reads "已退款" under "全部"',
+      async () => {
+        await office.keyboard.press('Escape');
+        await office.locator('.el-drawer').first().waitFor({ state: 'hidden', timeout: 8000 });
+        await office.locator('.el-menu-item', { hasText: '订单' }).first().click();
+        await office.locator('section h2', { hasText: '订单' }).waitFor({ timeout: 8000 });
+        const idCell = office.locator('td:first-child', { hasText: new RegExp(`^${orderId}$`) });
+        await office.locator('.el-table__row').first().waitFor({ timeout: 8000 });
+        expect((await idCell.count()) === 0, 'the refunded order is still under 待发货');
+        await office.locator('.el-radio-button', { hasText: '全部' }).click();
+        const row = office.locator('.el-table__row').filter({ has: idCell });
+        await row.first().waitFor({ timeout: 8000 });
+        const text = await row.first().innerText();
+        expect(text.includes('已退款') && !text.includes('取消并退款'), `row: ${text}`);
+        await officeShot('05-orders');
+      },
+    );
+
     await step('a second refund is refused, in the office and on the command line', async () => {
       const again = await office.evaluate(async (id) => {
         const r = await fetch(`api/orders/${id}/refund`, {
