@@ -407,3 +407,54 @@ export interface AdminApi {
   'POST /fabrics': Route<{ id: number }, FabricForm>;
   'POST /fabrics/:id': Route<{ id: number }, FabricForm>;
 }
+
+// 退款 and 客服: refunding an order waiting for shipment; the customer-care search and its pages.
+export interface AdminApi {
+  /** to: 'original' back the way it was paid (a balance payment: the balance), or 'balance' */
+  'POST /orders/:id/refund': Route<
+    { id: number; amount: string; to: string },
+    { reason: string; to?: 'original' | 'balance' }
+  >;
+  'GET /care/search': Route<CareFound, undefined, { q?: string }>;
+  'GET /care/orders/:id': Route<CareOrder>;
+  'GET /care/users/:id': Route<CareUser>;
+}
+
+/** What the care search found: orders by number, phone, receiver or tracking number; users by phone or name. */
+export interface CareFound {
+  orders: (Pick<OrderRow, 'id' | 'status' | 'status_text' | 'shopper' | 'contacts' | 'contacts_phone'> & {
+    amount: string;
+    courier_id: string;
+    time: string;
+    /** which key found it: 订单号, 手机号, 收货人, 快递单号 */
+    by: string;
+  })[];
+  users: (Pick<UserRow, 'id' | 'mobile' | 'name' | 'balance' | 'locked'> & { by: string })[];
+}
+
+export interface CareOrder {
+  order: OrderRow & {
+    paid_by: string;
+    /** whether "取消并退款" may be asked: waiting for shipment, or a refund left half-way */
+    refundable: boolean;
+    refund: { to: string; reason: string; time: string } | null;
+  };
+  payments: {
+    id: number;
+    channel: string;
+    /** the shop's trade number the channel knows the payment by */
+    trade_no: string;
+    amount: string;
+    status: string;
+    provider: string;
+    time: string;
+  }[];
+  bills: UserDetail['bills'];
+  messages: UserDetail['messages'];
+  actions: LogLine[];
+}
+
+export interface CareUser extends UserDetail {
+  works: { id: number; title: string; status: string; time: string }[];
+  sessions: { started: string; last_used: string }[];
+}

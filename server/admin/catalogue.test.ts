@@ -47,12 +47,11 @@ const presaleForm = (name: string, pictures: string[], s: { designer: number; wo
   work_id: s.work,
 });
 
-const listRows = async (post: TestShop['post'], endpoint: string, search: string) =>
-  (
-    await ok<{ data: { cid: number; name: string }[] }>(
-      post(endpoint, { order: '', search, PageIndex: 1, PageSize: 10 }),
-    )
-  ).data;
+const listRows = async (
+  post: TestShop['post'],
+  endpoint: 'm=Sample1&a=show' | 'm=Sample1&a=diylist',
+  search: string,
+) => (await ok(post(endpoint, { order: '', search, PageIndex: 1, PageSize: 10 }))).data;
 
 describe('商品: product writes', () => {
   it('refuses a viewer, a bad price, an unknown size, a picture that is not a picture; nothing written', async () => {
@@ -132,7 +131,7 @@ describe('商品: product writes', () => {
     expect(await refused(nodeB.post('m=Sample1&a=detail', { cid: String(id) }))).toBe('商品不存在或已下架');
 
     expect((await office.post(`/products/${id}/list`)).body).toEqual({ id, listed: true });
-    const rows = await ok<{ data: Record<string, unknown>[] }>(
+    const rows = await ok(
       nodeB.post('m=Sample1&a=show', { order: '', search: name, PageIndex: 1, PageSize: 10 }),
     );
     const designer = await nodeA.db.prepare('SELECT name, portrait FROM users WHERE id = ?').get<{
@@ -142,8 +141,8 @@ describe('商品: product writes', () => {
     expect(rows.data).toEqual([
       { cid: id, image: pictures[0], name, design: designer!.name, ref_price: '399.00', sold: 0 },
     ]);
-    const detail = await ok<Record<string, unknown>>(nodeB.post('m=Sample1&a=detail', { cid: String(id) }));
-    const seededDetail = await ok<Record<string, unknown>>(
+    const detail = await ok(nodeB.post('m=Sample1&a=detail', { cid: String(id) }));
+    const seededDetail = await ok(
       nodeB.post('m=Sample1&a=detail', {
         cid: String(
           await nodeA.db.prepare("SELECT MIN(id) FROM products WHERE kind = 'presale'").pluck().get(),
@@ -229,11 +228,7 @@ describe('商品: product writes', () => {
     const size = await office.post('/sizes', { parent_id: 1, name: '100×100cm', sort: '9' });
     const fabric = await office.post('/fabrics', { name: '真丝提花', sort: '6' });
     expect([size.status, fabric.status]).toEqual([200, 200]);
-    const choices = async () =>
-      ok<{
-        cate: { text: string; children: { text: string; value: number }[] }[];
-        fabric: { text: string }[];
-      }>(shop.post('m=Sample&a=apply_cate'));
+    const choices = async () => ok(shop.post('m=Sample&a=apply_cate'));
     let c = await choices();
     expect(c.cate[0].children.at(-1)).toEqual({ text: '100×100cm', value: size.body.id });
     expect(c.fabric.at(-1)).toEqual({ text: '真丝提花', value: fabric.body.id });

@@ -26,7 +26,7 @@ import { int, text, yuan } from '../lib/input.ts';
 import { CHANNEL_NAME } from '../lib/payments.ts';
 import { shopTime } from '../lib/time.ts';
 import { publishedVersion } from '../modules/account/data/version.ts';
-import { orderLines, STATUS_TEXT, type OrderStatus } from '../modules/commerce/data/orders.ts';
+import { orderLines, statusText, type OrderStatus } from '../modules/commerce/data/orders.ts';
 import { strandedPayments } from '../modules/commerce/data/settlement.ts';
 
 export type ListQuery = {
@@ -146,6 +146,8 @@ export async function listOrders(db: DB, q: ListQuery): Promise<ListPage<OrderRo
     courier: string;
     courier_id: string;
     created_at: number;
+    refund_started_at: number | null;
+    refunded_at: number | null;
     mobile: string | null;
     name: string;
   }>(
@@ -165,7 +167,7 @@ export async function listOrders(db: DB, q: ListQuery): Promise<ListPage<OrderRo
     rows: await inOrder(p.rows, async (o) => ({
       id: o.id,
       status: o.status,
-      status_text: STATUS_TEXT[o.status],
+      status_text: statusText(o),
       shopper: { id: o.user_id, mobile: o.mobile ?? '', name: o.name },
       goods: (await orderLines(db, o.id)).map((l) => ({
         name: l.name,
@@ -537,9 +539,16 @@ export async function userDetail(db: DB, id: number): Promise<UserDetail> {
   if (!u) throw new Refusal(`用户 ${id} 不存在`);
   const orders = (await db
     .prepare(
-      'SELECT id, status, total_cents, created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 50',
+      'SELECT id, status, total_cents, created_at, refund_started_at, refunded_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 50',
     )
-    .all(id)) as { id: number; status: OrderStatus; total_cents: number; created_at: number }[];
+    .all(id)) as {
+    id: number;
+    status: OrderStatus;
+    total_cents: number;
+    created_at: number;
+    refund_started_at: number | null;
+    refunded_at: number | null;
+  }[];
   const bills = (await db
     .prepare(
       'SELECT kind, amount_cents, channel, created_at FROM bills WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
@@ -564,7 +573,7 @@ export async function userDetail(db: DB, id: number): Promise<UserDetail> {
     },
     orders: orders.map((o) => ({
       id: o.id,
-      status_text: STATUS_TEXT[o.status],
+      status_text: statusText(o),
       amount: yuan(o.total_cents),
       time: shopTime(o.created_at, 'second'),
     })),

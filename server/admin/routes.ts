@@ -24,6 +24,8 @@ import { OPERATOR_COOKIE, session } from './sections/session.ts';
 import { users } from './sections/users.ts';
 import { version } from './sections/version.ts';
 import { works } from './sections/works.ts';
+import { refunds } from './sections/refunds.ts';
+import { care } from './sections/care.ts';
 
 export { OPERATOR_COOKIE };
 const BASE = '/admin/api';
@@ -93,6 +95,8 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
     version,
     log,
     catalogue,
+    refunds,
+    care,
   ])
     api.route('/', section(office));
   api.all('*', (c) => refuse(c, 404, '没有这个接口'));

@@ -11,6 +11,7 @@ import {
 } from '../admin/actions.ts';
 import { createOperator, type Role } from '../admin/operators.ts';
 import { COMMAND_LINE } from '../admin/record.ts';
+import { refundOrder } from '../admin/refunds.ts';
 import type { Command } from './index.ts';
 
 /** A refusal is the operator's answer, in the same words as in the back office. */
@@ -69,6 +70,26 @@ export const adminCommands: Record<string, Command> = {
     async run(db, _settings, [id, ...reason]) {
       await asCommand(() => refuseWithdrawal(db, COMMAND_LINE, recordId(id, '提现申请'), reason.join(' ')));
       return `withdrawal ${id} refused; the amount is back on the balance`;
+    },
+  },
+  // refunds
+  'refund-order': {
+    usage:
+      '<order id> <reason> [--to-balance]   cancel an order waiting for shipment and refund it the way it was paid (or to the balance)',
+    async run(db, _settings, args) {
+      const toBalance = args.includes('--to-balance');
+      const [id, ...reason] = args.filter((a) => a !== '--to-balance');
+      if (!id) throw new Error('usage: refund-order <order id> <reason> [--to-balance]');
+      const done = await asCommand(() =>
+        refundOrder(
+          db,
+          COMMAND_LINE,
+          recordId(id, '订单'),
+          reason.join(' '),
+          toBalance ? 'balance' : 'original',
+        ),
+      );
+      return `order ${done.id} refunded: ${done.amount} to ${done.to}`;
     },
   },
   'lock-user': {

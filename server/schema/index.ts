@@ -8,6 +8,7 @@ import { security } from './security.ts';
 import { admin } from './admin.ts';
 import { channels } from './channels.ts';
 import { officeCatalogue } from './office-catalogue.ts';
+import { care } from './care.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -19,4 +20,5 @@ export const migrations: Migration[] = [
   ...admin,
   ...channels,
   ...officeCatalogue,
+  ...care,
 ];

@@ -59,6 +59,12 @@ describe('my-order and my-order-sub', () => {
     expect(w.find('[data-order-id="1"]')?.textContent).toContain('x1');
   });
 
+  it('shows an order the shop cancelled and refunded by its own text, with no buttons', async () => {
+    const { w } = await openOrders(ordersPage([orderRow(6, '已退款')]));
+    await w.advance(1000);
+    expect([orderTexts(w), buttonsOf(w, '6')]).toEqual([['订单状态已退款'], []]);
+  });
+
   it('a tab tap stores its code and loads its page 1 with the status as a number; later loads read it back as text', async () => {
     const { server, w, sub } = await openOrders();
     await w.advance(1000);

@@ -10,7 +10,10 @@ export const ORDER_TABS: readonly { code: OrderTab; label: string }[] = [
   { code: 4, label: '待评价' },
 ];
 
-/** The buttons of an order in the list, by its status text. */
+/**
+ * The buttons of an order in the list, by its status text. The shop's other texts ("已评价",
+ * "已取消", and "退款中" / "已退款" for an order it cancelled and refunded) offer none.
+ */
 export function listButtons(status: string): string[] {
   if (status === '待付款') return ['取消订单', '去付款'];
   if (status === '待收货') return ['确认收货'];

@@ -1,5 +1,5 @@
 // Orders and their lines. Status: unpaid -> paid -> shipped -> received -> commented, or
-// unpaid -> cancelled. The client tells the statuses apart by their texts.
+// unpaid -> cancelled, or paid -> cancelled with a refund (the office's). The client tells the statuses apart by their texts.
 import { inOrder, type DB, type Param } from '../../../db.ts';
 import { Refusal } from '../../../lib/envelope.ts';
 import { yuan } from '../../../lib/input.ts';
@@ -30,6 +30,17 @@ export const TAB_STATUS: Record<number, OrderStatus | null> = {
   4: 'received',
 };
 
+/** A paid order cancelled by the shop, its money back with the shopper, and one on its way there. */
+export const REFUNDED_TEXT = '已退款';
+export const REFUNDING_TEXT = '退款中';
+
+/** An order's status as the shopper and the office read it: a refund has texts of its own. */
+export function statusText(o: Pick<OrderRow, 'status' | 'refund_started_at' | 'refunded_at'>): string {
+  if (o.status === 'cancelled' && o.refunded_at) return REFUNDED_TEXT;
+  if (o.status === 'cancelled' && o.refund_started_at) return REFUNDING_TEXT;
+  return STATUS_TEXT[o.status];
+}
+
 export interface OrderRow {
   id: number;
   user_id: number;
@@ -42,6 +53,9 @@ export interface OrderRow {
   courier: string;
   courier_id: string;
   created_at: number;
+  /** a refund: cancelled with a refund begun, and done */
+  refund_started_at?: number | null;
+  refunded_at?: number | null;
 }
 
 export interface OrderLineRow {
@@ -156,7 +170,7 @@ export async function listOrders(db: DB, userId: number, tab: number, p: Page = 
     total,
     await inOrder(rows, async (o) => ({
       id: o.id,
-      status: STATUS_TEXT[o.status],
+      status: statusText(o),
       pay: yuan(o.total_cents),
       time: shopTime(o.created_at, 'second'),
       content: (await orderLines(db, o.id)).map((l) => ({
@@ -173,7 +187,7 @@ export async function orderDetail(db: DB, o: OrderRow) {
   const lines = await orderLines(db, o.id);
   return {
     id: o.id,
-    status: STATUS_TEXT[o.status],
+    status: statusText(o),
     time: shopTime(o.created_at, 'second'),
     courier: o.courier,
     courier_id: o.courier_id,
@@ -256,7 +270,7 @@ export async function markPaid(db: DB, o: OrderRow, means: Means) {
     throw new Refusal('订单状态已变更，请刷新后重试');
   // an open payment string of the order would make the user pay twice
   await closeOpenPayments(db, 'order', String(o.id));
-  await addBill(db, o.user_id, MEANS_TEXT[means], o.total_cents, means);
+  await addBill(db, o.user_id, MEANS_TEXT[means], o.total_cents, means, Date.now(), o.id);
   const lines = await orderLines(db, o.id);
   const sold = db.prepare('UPDATE products SET sold = sold + ? WHERE id = ?');
   for (const l of lines) await sold.run(l.quantity, l.product_id);

@@ -25,10 +25,13 @@ export async function addBill(
   amountCents: number,
   means: Means,
   at = Date.now(),
+  orderId: number | null = null,
 ) {
   await db
-    .prepare('INSERT INTO bills (user_id, kind, amount_cents, channel, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, kind, amountCents, means, at);
+    .prepare(
+      'INSERT INTO bills (user_id, kind, amount_cents, channel, created_at, order_id) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(userId, kind, amountCents, means, at, orderId);
 }
 
 export async function credit(db: DB, userId: number, amountCents: number) {
