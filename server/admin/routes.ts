@@ -14,6 +14,7 @@ import type { Env, Office } from './office.ts';
 import { operatorOfSession } from './operators.ts';
 import { applications, NoSuchRoute } from './sections/applications.ts';
 import { feedback } from './sections/feedback.ts';
+import { figures } from './sections/figures.ts';
 import { funds } from './sections/funds.ts';
 import { home } from './sections/home.ts';
 import { log } from './sections/log.ts';
@@ -89,6 +90,7 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
     home,
     version,
     log,
+    figures,
   ])
     api.route('/', section(office));
   api.all('*', (c) => refuse(c, 404, '没有这个接口'));

@@ -1,0 +1,132 @@
+// 概览: the shop's figures by shop day (Beijing time, days from Beijing midnight), read from the
+// indexes of office-figures-001, beside what waits in the sections.
+import type { FigureDay, FigureSums, Figures } from '../../protocol/admin.ts';
+import type { DB } from '../db.ts';
+import { Refusal } from '../lib/envelope.ts';
+import { int, yuan } from '../lib/input.ts';
+import { shopTime } from '../lib/time.ts';
+import { waiting } from './lists.ts';
+
+const DAY = 86_400_000;
+/** Beijing is UTC+8 all year. */
+const SHOP_OFFSET = 8 * 3_600_000;
+/** A series of days never reaches further back than this. */
+export const MAX_DAYS = 366;
+
+/** The shop day a time falls on: whole days since 1970-01-01 in Beijing. */
+export const shopDay = (ms: number) => Math.floor((ms + SHOP_OFFSET) / DAY);
+/** The time a shop day begins (Beijing midnight). */
+export const dayStart = (day: number) => day * DAY - SHOP_OFFSET;
+
+/** A shop date (YYYY-MM-DD) as its shop day; anything that is no real date is refused. */
+export function dayOfDate(date: unknown, name: string): number {
+  const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+  // Date.UTC rolls 02-30 over into March: the date must read back the same
+  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== date)
+    throw new Refusal(`${name}应为日期，例如 2026-12-24`);
+  return ms / DAY;
+}
+
+/** The shop days from..to (both included) as times: [start, end). */
+export function dateRange(q: { from?: unknown; to?: unknown }): { start: number; end: number } {
+  const from = dayOfDate(q.from, '开始日期');
+  const to = dayOfDate(q.to, '结束日期');
+  if (to < from) throw new Refusal('结束日期不能早于开始日期');
+  return { start: dayStart(from), end: dayStart(to + 1) };
+}
+
+// the shop day of a column, in SQL both engines read the same (whole-number division)
+const dayOf = (column: string) => `(${column} + ${SHOP_OFFSET}) / ${DAY}`;
+
+interface DayCount {
+  day: number;
+  orders: number;
+  cents: number;
+  shoppers: number;
+}
+
+const sums = (cents: number, orders: number, shoppers: number, accounts: number): FigureSums => ({
+  sales: yuan(cents),
+  orders,
+  shoppers,
+  accounts,
+  average: yuan(orders > 0 ? Math.round(cents / orders) : 0),
+});
+
+/**
+ * The figures of the last `days` shop days (today last) and of today, 7 and 30 days, with what
+ * waits. An order counts on the day it was paid; an account on the day it was made.
+ */
+export async function figures(db: DB, days = 30, now = Date.now()): Promise<Figures> {
+  if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS)
+    throw new Refusal(`天数应为 1 到 ${MAX_DAYS} 的整数`);
+  const today = shopDay(now);
+  const span = Math.max(days, 30);
+  const first = today - span + 1;
+  const start = dayStart(first);
+  const end = dayStart(today + 1);
+  const paid = await db
+    .prepare(
+      `SELECT ${dayOf('paid_at')} AS day, COUNT(*) AS orders, SUM(total_cents) AS cents,
+         COUNT(DISTINCT user_id) AS shoppers
+       FROM orders WHERE paid_at >= ? AND paid_at < ? GROUP BY ${dayOf('paid_at')}`,
+    )
+    .all<DayCount>(start, end);
+  const made = await db
+    .prepare(
+      `SELECT ${dayOf('created_at')} AS day, COUNT(*) AS n FROM users
+       WHERE created_at >= ? AND created_at < ? GROUP BY ${dayOf('created_at')}`,
+    )
+    .all<{ day: number; n: number }>(start, end);
+  // a shopper who paid on several days is one paying shopper of the week
+  const payingSince = async (day: number) =>
+    Number(
+      await db
+        .prepare('SELECT COUNT(DISTINCT user_id) FROM orders WHERE paid_at >= ? AND paid_at < ?')
+        .pluck()
+        .get(dayStart(day), end),
+    );
+
+  const byDay = new Map(paid.map((r) => [Number(r.day), r]));
+  const accountsOn = new Map(made.map((r) => [Number(r.day), Number(r.n)]));
+  const series: (FigureDay & { cents: number })[] = [];
+  for (let d = first; d <= today; d++) {
+    const r = byDay.get(d);
+    const [orders, cents, shoppers] = [
+      Number(r?.orders ?? 0),
+      Number(r?.cents ?? 0),
+      Number(r?.shoppers ?? 0),
+    ];
+    series.push({
+      date: shopTime(dayStart(d), 'date'),
+      cents,
+      ...sums(cents, orders, shoppers, accountsOn.get(d) ?? 0),
+    });
+  }
+  const over = (n: number, shoppers: number) => {
+    const last = series.slice(-n);
+    const total = (f: (d: (typeof series)[number]) => number) => last.reduce((s, d) => s + f(d), 0);
+    return sums(
+      total((d) => d.cents),
+      total((d) => d.orders),
+      shoppers,
+      total((d) => d.accounts),
+    );
+  };
+  const todays = series[series.length - 1];
+  return {
+    today: todays.date,
+    periods: {
+      today: over(1, todays.shoppers),
+      week: over(7, await payingSince(today - 6)),
+      month: over(30, await payingSince(today - 29)),
+    },
+    days: series.slice(-days).map(({ cents: _, ...d }) => d),
+    waiting: await waiting(db),
+  };
+}
+
+/** The days a request asks for: 30 unless told. */
+export const daysAsked = (q: Record<string, string | undefined>) =>
+  int(q, 'days', { name: '天数', fallback: 30, min: 1, max: MAX_DAYS });
