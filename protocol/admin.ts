@@ -314,7 +314,8 @@ export interface FigureSums {
   average: string;
 }
 
-export interface FigureDay extends FigureSums {
+/** One shop day of the series (paying shoppers are counted over the periods only). */
+export interface FigureDay extends Omit<FigureSums, 'shoppers'> {
   /** the shop date, YYYY-MM-DD */
   date: string;
 }

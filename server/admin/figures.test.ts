@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { DB } from '../db.ts';
 import { figureCommands, pipeCsv } from '../operator/figures.ts';
+import { fixture, placeOrder } from '../modules/commerce/test-helpers.ts';
 import { testShop, type TestShop } from '../test-kit.ts';
 import { csvCell, exportBills, exportOrders, PAGE_ROWS } from './export.ts';
 import { figures } from './figures.ts';
@@ -86,17 +87,16 @@ describe('the day’s figures', () => {
       day('2026-12-23'),
       day('2026-12-24'),
     ]).toEqual([
-      { date: '2026-11-25', sales: '10.00', orders: 1, shoppers: 1, accounts: 1, average: '10.00' },
-      { date: '2026-12-17', sales: '40.00', orders: 1, shoppers: 1, accounts: 0, average: '40.00' },
-      { date: '2026-12-18', sales: '30.00', orders: 1, shoppers: 1, accounts: 0, average: '30.00' },
-      { date: '2026-12-23', sales: '20.00', orders: 1, shoppers: 1, accounts: 1, average: '20.00' },
-      { date: '2026-12-24', sales: '150.00', orders: 2, shoppers: 1, accounts: 1, average: '75.00' },
+      { date: '2026-11-25', sales: '10.00', orders: 1, accounts: 1, average: '10.00' },
+      { date: '2026-12-17', sales: '40.00', orders: 1, accounts: 0, average: '40.00' },
+      { date: '2026-12-18', sales: '30.00', orders: 1, accounts: 0, average: '30.00' },
+      { date: '2026-12-23', sales: '20.00', orders: 1, accounts: 1, average: '20.00' },
+      { date: '2026-12-24', sales: '150.00', orders: 2, accounts: 1, average: '75.00' },
     ]);
     expect(day('2026-12-20')).toEqual({
       date: '2026-12-20',
       sales: '0.00',
       orders: 0,
-      shoppers: 0,
       accounts: 0,
       average: '0.00',
     });
@@ -118,6 +118,21 @@ describe('the day’s figures', () => {
     const lastSecond = await figures(shop.db, 1, bj('2026-12-23 23:59:59'));
     expect(lastSecond.periods.today).toMatchObject({ sales: '20.00', orders: 1, accounts: 1 });
     await expect(figures(shop.db, 0, NOW)).rejects.toThrow('天数应为 1 到 366 的整数');
+  });
+
+  it('counts a shopper who pays in the shop among today’s paying shoppers, once', async () => {
+    const f = await fixture();
+    const shopper = await f.shopper(100_000);
+    const before = (await figures(f.shop.db)).periods;
+    for (let i = 0; i < 2; i++) {
+      const o = await placeOrder(f, shopper, [{ gid: f.diyCheap, cat: 3 }]);
+      await shopper.ok('m=Order1&a=payoff', { order_id: String(o.order_id), pay: { balance: o.total } });
+    }
+    const after = (await figures(f.shop.db)).periods;
+    expect([after.today.orders - before.today.orders, after.today.shoppers - before.today.shoppers]).toEqual([
+      2, 1,
+    ]);
+    expect(after.month.shoppers - before.month.shoppers).toBe(1);
   });
 });
 

@@ -1,6 +1,6 @@
 // 概览: the shop's figures by shop day (Beijing time, days from Beijing midnight), read from the
 // indexes of office-figures-001, beside what waits in the sections.
-import type { FigureDay, FigureSums, Figures } from '../../protocol/admin.ts';
+import type { FigureSums, Figures } from '../../protocol/admin.ts';
 import type { DB } from '../db.ts';
 import { Refusal } from '../lib/envelope.ts';
 import { int, yuan } from '../lib/input.ts';
@@ -43,7 +43,6 @@ interface DayCount {
   day: number;
   orders: number;
   cents: number;
-  shoppers: number;
 }
 
 const sums = (cents: number, orders: number, shoppers: number, accounts: number): FigureSums => ({
@@ -56,57 +55,46 @@ const sums = (cents: number, orders: number, shoppers: number, accounts: number)
 
 /**
  * The figures of the last `days` shop days (today last) and of today, 7 and 30 days, with what
- * waits. An order counts on the day it was paid; an account on the day it was made.
+ * waits. An order counts on the day it was paid; an account on the day it was made. The paying
+ * shoppers of the last days are those whose latest payment falls in them, which holds for days
+ * that end now (`now` is the present outside tests).
  */
 export async function figures(db: DB, days = 30, now = Date.now()): Promise<Figures> {
   if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS)
     throw new Refusal(`天数应为 1 到 ${MAX_DAYS} 的整数`);
   const today = shopDay(now);
-  const span = Math.max(days, 30);
-  const first = today - span + 1;
-  const start = dayStart(first);
-  const end = dayStart(today + 1);
-  const paid = await db
-    .prepare(
-      `SELECT ${dayOf('paid_at')} AS day, COUNT(*) AS orders, SUM(total_cents) AS cents,
-         COUNT(DISTINCT user_id) AS shoppers
-       FROM orders WHERE paid_at >= ? AND paid_at < ? GROUP BY ${dayOf('paid_at')}`,
-    )
-    .all<DayCount>(start, end);
-  const made = await db
-    .prepare(
-      `SELECT ${dayOf('created_at')} AS day, COUNT(*) AS n FROM users
-       WHERE created_at >= ? AND created_at < ? GROUP BY ${dayOf('created_at')}`,
-    )
-    .all<{ day: number; n: number }>(start, end);
-  // a shopper who paid on several days is one paying shopper of the week
-  const payingSince = async (day: number) =>
-    Number(
-      await db
-        .prepare('SELECT COUNT(DISTINCT user_id) FROM orders WHERE paid_at >= ? AND paid_at < ?')
-        .pluck()
-        .get(dayStart(day), end),
-    );
+  const first = today - Math.max(days, 30) + 1;
+  const [start, end] = [dayStart(first), dayStart(today + 1)];
+  const perDay = async (sql: string, column: string) =>
+    db.prepare(sql.replace('{day}', dayOf(column))).all<DayCount>(start, end);
+  const paid = await perDay(
+    `SELECT {day} AS day, COUNT(*) AS orders, SUM(total_cents) AS cents FROM orders
+     WHERE paid_at >= ? AND paid_at < ? GROUP BY 1`,
+    'paid_at',
+  );
+  const made = await perDay(
+    'SELECT {day} AS day, COUNT(*) AS orders FROM users WHERE created_at >= ? AND created_at < ? GROUP BY 1',
+    'created_at',
+  );
+  const paying = await perDay(
+    'SELECT {day} AS day, COUNT(*) AS orders FROM users WHERE last_paid_at >= ? AND last_paid_at < ? GROUP BY 1',
+    'last_paid_at',
+  );
 
-  const byDay = new Map(paid.map((r) => [Number(r.day), r]));
-  const accountsOn = new Map(made.map((r) => [Number(r.day), Number(r.n)]));
-  const series: (FigureDay & { cents: number })[] = [];
-  for (let d = first; d <= today; d++) {
-    const r = byDay.get(d);
-    const [orders, cents, shoppers] = [
-      Number(r?.orders ?? 0),
-      Number(r?.cents ?? 0),
-      Number(r?.shoppers ?? 0),
-    ];
+  const on = (rows: DayCount[]) => new Map(rows.map((r) => [Number(r.day), r]));
+  const [paidOn, madeOn, lastPaidOn] = [on(paid), on(made), on(paying)];
+  const series: { day: number; cents: number; orders: number; accounts: number }[] = [];
+  for (let d = first; d <= today; d++)
     series.push({
-      date: shopTime(dayStart(d), 'date'),
-      cents,
-      ...sums(cents, orders, shoppers, accountsOn.get(d) ?? 0),
+      day: d,
+      cents: Number(paidOn.get(d)?.cents ?? 0),
+      orders: Number(paidOn.get(d)?.orders ?? 0),
+      accounts: Number(madeOn.get(d)?.orders ?? 0),
     });
-  }
-  const over = (n: number, shoppers: number) => {
+  const over = (n: number) => {
     const last = series.slice(-n);
     const total = (f: (d: (typeof series)[number]) => number) => last.reduce((s, d) => s + f(d), 0);
+    const shoppers = last.reduce((s, d) => s + Number(lastPaidOn.get(d.day)?.orders ?? 0), 0);
     return sums(
       total((d) => d.cents),
       total((d) => d.orders),
@@ -114,15 +102,13 @@ export async function figures(db: DB, days = 30, now = Date.now()): Promise<Figu
       total((d) => d.accounts),
     );
   };
-  const todays = series[series.length - 1];
   return {
-    today: todays.date,
-    periods: {
-      today: over(1, todays.shoppers),
-      week: over(7, await payingSince(today - 6)),
-      month: over(30, await payingSince(today - 29)),
-    },
-    days: series.slice(-days).map(({ cents: _, ...d }) => d),
+    today: shopTime(dayStart(today), 'date'),
+    periods: { today: over(1), week: over(7), month: over(30) },
+    days: series.slice(-days).map((d) => {
+      const { shoppers: _, ...s } = sums(d.cents, d.orders, 0, d.accounts);
+      return { date: shopTime(dayStart(d.day), 'date'), ...s };
+    }),
     waiting: await waiting(db),
   };
 }

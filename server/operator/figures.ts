@@ -13,8 +13,10 @@ export async function pipeCsv(chunks: AsyncGenerator<string>, out: Writable) {
   for await (const chunk of chunks) if (!out.write(chunk)) await once(out, 'drain');
 }
 
-const row = (label: string, s: FigureSums) =>
-  [label, s.sales, s.orders, s.shoppers, s.accounts, s.average].map((v) => String(v).padStart(10)).join(' ');
+const row = (label: string, s: Omit<FigureSums, 'shoppers'> & { shoppers?: number }) =>
+  [label, s.sales, s.orders, s.shoppers ?? '', s.accounts, s.average]
+    .map((v) => String(v).padStart(10))
+    .join(' ');
 
 const exportCommand = (what: string, make: typeof exportOrders): Command => ({
   usage: `<from> <to>   the ${what} of these shop days (YYYY-MM-DD, Beijing time, both included) as CSV on standard output`,
