@@ -77,16 +77,25 @@ describe('概览', () => {
       ['新用户', 'bar', [0, 1, 1]],
     ]);
 
-    const links = [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].map(
-      (a) =>
-        new URL(a.href).pathname.replace(/^.*\/api/, '') +
-        new URL(a.href).search.replace(/from=[\d-]+&to=[\d-]+/, 'RANGE'),
-    );
-    expect(links).toEqual(['/export/orders?RANGE', '/export/bills?RANGE']);
+    const links = () =>
+      [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].map((a) => {
+        const u = new URL(a.href || 'http://none/');
+        return u.pathname.replace(/^.*\/api/, '') + u.search;
+      });
     const [from, to] = [
       ...new URL(document.querySelector<HTMLAnchorElement>('a[download]')!.href).searchParams.values(),
     ];
     expect(Date.parse(to) - Date.parse(from)).toBe(29 * 86_400_000);
+    expect(links()).toEqual([`/export/orders?from=${from}&to=${to}`, `/export/bills?from=${from}&to=${to}`]);
+    await s.wrapper.find('input[name="from"]').setValue('2026-12-01');
+    await s.wrapper.find('input[name="to"]').setValue('2026-12-24');
+    expect(links()).toEqual([
+      '/export/orders?from=2026-12-01&to=2026-12-24',
+      '/export/bills?from=2026-12-01&to=2026-12-24',
+    ]);
+    // a range that ends before it begins is no link
+    await s.wrapper.find('input[name="to"]').setValue('2026-11-30');
+    expect(links()).toEqual(['/', '/']);
 
     await s.click('提现申请 2');
     expect(location.hash).toBe('#funds');
