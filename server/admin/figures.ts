@@ -39,10 +39,11 @@ export function dateRange(q: { from?: unknown; to?: unknown }): { start: number;
 // the shop day of a column, in SQL both engines read the same (whole-number division)
 const dayOf = (column: string) => `(${column} + ${SHOP_OFFSET}) / ${DAY}`;
 
+/** A count by shop day, and for orders their sum. */
 interface DayCount {
   day: number;
-  orders: number;
-  cents: number;
+  n: number;
+  cents?: number;
 }
 
 const sums = (cents: number, orders: number, shoppers: number, accounts: number): FigureSums => ({
@@ -68,33 +69,34 @@ export async function figures(db: DB, days = 30, now = Date.now()): Promise<Figu
   const perDay = async (sql: string, column: string) =>
     db.prepare(sql.replace('{day}', dayOf(column))).all<DayCount>(start, end);
   const paid = await perDay(
-    `SELECT {day} AS day, COUNT(*) AS orders, SUM(total_cents) AS cents FROM orders
+    `SELECT {day} AS day, COUNT(*) AS n, SUM(total_cents) AS cents FROM orders
      WHERE paid_at >= ? AND paid_at < ? GROUP BY 1`,
     'paid_at',
   );
   const made = await perDay(
-    'SELECT {day} AS day, COUNT(*) AS orders FROM users WHERE created_at >= ? AND created_at < ? GROUP BY 1',
+    'SELECT {day} AS day, COUNT(*) AS n FROM users WHERE created_at >= ? AND created_at < ? GROUP BY 1',
     'created_at',
   );
   const paying = await perDay(
-    'SELECT {day} AS day, COUNT(*) AS orders FROM users WHERE last_paid_at >= ? AND last_paid_at < ? GROUP BY 1',
+    'SELECT {day} AS day, COUNT(*) AS n FROM users WHERE last_paid_at >= ? AND last_paid_at < ? GROUP BY 1',
     'last_paid_at',
   );
 
   const on = (rows: DayCount[]) => new Map(rows.map((r) => [Number(r.day), r]));
   const [paidOn, madeOn, lastPaidOn] = [on(paid), on(made), on(paying)];
+  const count = (byDay: Map<number, DayCount>, d: number) => Number(byDay.get(d)?.n ?? 0);
   const series: { day: number; cents: number; orders: number; accounts: number }[] = [];
   for (let d = first; d <= today; d++)
     series.push({
       day: d,
       cents: Number(paidOn.get(d)?.cents ?? 0),
-      orders: Number(paidOn.get(d)?.orders ?? 0),
-      accounts: Number(madeOn.get(d)?.orders ?? 0),
+      orders: count(paidOn, d),
+      accounts: count(madeOn, d),
     });
   const over = (n: number) => {
     const last = series.slice(-n);
     const total = (f: (d: (typeof series)[number]) => number) => last.reduce((s, d) => s + f(d), 0);
-    const shoppers = last.reduce((s, d) => s + Number(lastPaidOn.get(d.day)?.orders ?? 0), 0);
+    const shoppers = last.reduce((s, d) => s + count(lastPaidOn, d.day), 0);
     return sums(
       total((d) => d.cents),
       total((d) => d.orders),
