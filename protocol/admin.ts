@@ -458,3 +458,47 @@ export interface CareUser extends UserDetail {
   works: { id: number; title: string; status: string; time: string }[];
   sessions: { started: string; last_used: string }[];
 }
+
+// 概览 (the day's figures) and the exports of orders and bills
+/** Sums over shop days (Beijing midnight to midnight) of the orders paid in them. */
+export interface FigureSums {
+  /** paid sales in yuan */
+  sales: string;
+  orders: number;
+  /** shoppers who paid at least one order */
+  shoppers: number;
+  /** accounts made */
+  accounts: number;
+  /** sales / orders in yuan, "0.00" without orders */
+  average: string;
+}
+
+/** One shop day of the series (paying shoppers are counted over the periods only). */
+export interface FigureDay extends Omit<FigureSums, 'shoppers'> {
+  /** the shop date, YYYY-MM-DD */
+  date: string;
+}
+
+export interface Figures {
+  /** today's shop date */
+  today: string;
+  /** today, the 7 and the 30 shop days that end with today */
+  periods: { today: FigureSums; week: FigureSums; month: FigureSums };
+  /** the last shop days, oldest first, today last */
+  days: FigureDay[];
+  waiting: Waiting;
+}
+
+/** An export's shop dates (YYYY-MM-DD), both days included. */
+export interface ExportQuery {
+  from: string;
+  to: string;
+}
+
+export interface AdminApi {
+  /** days: how many days the series holds, 30 unless told (1 to 366) */
+  'GET /figures': Route<Figures, undefined, { days?: number }>;
+  /** A CSV file (UTF-8 with BOM), streamed as it is read; a refusal is JSON as everywhere. */
+  'GET /export/orders': Route<string, undefined, ExportQuery>;
+  'GET /export/bills': Route<string, undefined, ExportQuery>;
+}

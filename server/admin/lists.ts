@@ -83,7 +83,7 @@ export function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]):
 
 /** A means of payment as the shop names it; the balance is "余额". */
 const MEANS_NAME: Record<string, string> = { balance: '余额', ...CHANNEL_NAME };
-const meansName = (means: string) => MEANS_NAME[means] ?? means;
+export const meansName = (means: string) => MEANS_NAME[means] ?? means;
 
 export const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 /** The search box's text, read as every text the shop reads. */

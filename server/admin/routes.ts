@@ -15,6 +15,7 @@ import { operatorOfSession } from './operators.ts';
 import { applications, NoSuchRoute } from './sections/applications.ts';
 import { catalogue } from './sections/catalogue.ts';
 import { feedback } from './sections/feedback.ts';
+import { figures } from './sections/figures.ts';
 import { funds } from './sections/funds.ts';
 import { home } from './sections/home.ts';
 import { log } from './sections/log.ts';
@@ -97,6 +98,7 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
     catalogue,
     refunds,
     care,
+    figures,
   ])
     api.route('/', section(office));
   api.all('*', (c) => refuse(c, 404, '没有这个接口'));

@@ -10,6 +10,9 @@ import { sharedSecret, shopSecret } from '../lib/secret.ts';
 import { copyToPostgres } from './copy.ts';
 import { backupCommands } from '../backup/commands.ts';
 import { commands } from './index.ts';
+// 概览 and the exports (a command that wrote its output itself answers '')
+import { figureCommands } from './figures.ts';
+Object.assign(commands, figureCommands);
 
 const COPY = {
   usage: '<DATABASE_URL>   copy this data folder (upgraded first) into an empty PostgreSQL database',
@@ -56,7 +59,8 @@ if (backup) {
     useChannels(db, channels);
     const settings: Settings = { dataDir, sandbox: process.env.SANDBOX !== '0', secret, channels };
     settings.pictures = pictureStoreOf(db, dataDir);
-    console.log(await cmd.run(db, settings, args));
+    const said = await cmd.run(db, settings, args);
+    if (said !== '') console.log(said);
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exitCode = 1;

@@ -9,6 +9,7 @@ import { admin } from './admin.ts';
 import { channels } from './channels.ts';
 import { officeCatalogue } from './office-catalogue.ts';
 import { care } from './care.ts';
+import { figures } from './figures.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   ...channels,
   ...officeCatalogue,
   ...care,
+  ...figures,
 ];
