@@ -120,6 +120,14 @@ describe('the day’s figures', () => {
     await expect(figures(shop.db, 0, NOW)).rejects.toThrow('天数应为 1 到 366 的整数');
   });
 
+  it('leaves a refunded order out of the sales of the day it was paid', async () => {
+    const { shop, ids } = await shopOfDays();
+    await shop.db
+      .prepare("UPDATE orders SET status = 'cancelled', refunded_at = ? WHERE id = ?")
+      .run(NOW, ids.aMorning);
+    expect((await figures(shop.db, 30, NOW)).periods.today).toMatchObject({ sales: '100.00', orders: 1 });
+  });
+
   it('counts a shopper who pays in the shop among today’s paying shoppers, once', async () => {
     const f = await fixture();
     const shopper = await f.shopper(100_000);

@@ -56,7 +56,8 @@ const sums = (cents: number, orders: number, shoppers: number, accounts: number)
 
 /**
  * The figures of the last `days` shop days (today last) and of today, 7 and 30 days, with what
- * waits. An order counts on the day it was paid; an account on the day it was made. The paying
+ * waits. An order counts on the day it was paid, unless it was refunded since (its money went
+ * back); an account on the day it was made. The paying
  * shoppers of the last days are those whose latest payment falls in them, which holds for days
  * that end now (`now` is the present outside tests).
  */
@@ -70,7 +71,7 @@ export async function figures(db: DB, days = 30, now = Date.now()): Promise<Figu
     db.prepare(sql.replace('{day}', dayOf(column))).all<DayCount>(start, end);
   const paid = await perDay(
     `SELECT {day} AS day, COUNT(*) AS n, SUM(total_cents) AS cents FROM orders
-     WHERE paid_at >= ? AND paid_at < ? GROUP BY 1`,
+     WHERE paid_at >= ? AND paid_at < ? AND refunded_at IS NULL GROUP BY 1`,
     'paid_at',
   );
   const made = await perDay(
