@@ -22,6 +22,7 @@ import { hasClient, keepRelease, releasesDir } from './lib/static.ts';
 import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
+import { admin2faOf } from './admin/staff.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
 
 /** How long a draining node waits for the requests under way before it closes their connections. */
@@ -57,6 +58,11 @@ async function main() {
   } catch (e) {
     if (!(e instanceof SettingError)) throw e;
     console.error(`Refusing to start: ${e.message}.`);
+    process.exit(1);
+  }
+  const admin2fa = admin2faOf(process.env.ADMIN_2FA);
+  if (!admin2fa) {
+    console.error('Refusing to start: ADMIN_2FA must be "required" or "optional".');
     process.exit(1);
   }
   const workers = workerCount(process.env.WORKERS);
@@ -103,6 +109,7 @@ async function main() {
     secret,
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
     channels,
+    admin2fa,
   };
   useChannels(db, channels);
   sandbox = settings.sandbox;

@@ -54,7 +54,7 @@ interface ListSpec {
   tie: string;
 }
 
-async function listPage<T>(db: DB, spec: ListSpec, q: ListQuery): Promise<ListPage<T>> {
+export async function listPage<T>(db: DB, spec: ListSpec, q: ListQuery): Promise<ListPage<T>> {
   // a page past the last is an empty page; a page that is no number, or none a list can reach, is refused
   const page = int(q, 'page', { name: '页码', fallback: 1, min: 1, max: MAX_PAGE });
   const size = Math.min(MAX_SIZE, int(q, 'size', { name: '每页条数', fallback: 20, min: 1 }));
@@ -75,7 +75,7 @@ async function listPage<T>(db: DB, spec: ListSpec, q: ListQuery): Promise<ListPa
 }
 
 /** One status of a fixed list, or none ('' / 'all'); anything else is refused. */
-function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]): S | null {
+export function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]): S | null {
   if (!q.status || q.status === 'all') return null;
   if (!(allowed as readonly string[]).includes(q.status)) throw new Refusal('状态不正确');
   return q.status as S;
@@ -85,9 +85,9 @@ function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]): S | nu
 const MEANS_NAME: Record<string, string> = { balance: '余额', ...CHANNEL_NAME };
 const meansName = (means: string) => MEANS_NAME[means] ?? means;
 
-const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+export const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 /** The search box's text, read as every text the shop reads. */
-const search = (q: ListQuery) => text(q, 'q', { name: '搜索内容', optional: true, max: 40 }).trim();
+export const search = (q: ListQuery) => text(q, 'q', { name: '搜索内容', optional: true, max: 40 }).trim();
 const parse = (s: string) => {
   try {
     return JSON.parse(s) as unknown;
