@@ -4,7 +4,7 @@ import type { Migration } from '../db.ts';
 
 export const staff: Migration[] = [
   {
-    id: 'office-staff-001',
+    id: 'admin-staff-001',
     up: `
       -- a locked operator cannot sign in; locking ends their sessions
       ALTER TABLE operators ADD COLUMN locked_at INTEGER;

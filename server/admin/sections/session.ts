@@ -51,8 +51,8 @@ export const session = ({ db, settings }: Office) => {
         const ticket = typeof f['ticket'] === 'string' ? f['ticket'] : '';
         const code = typeof f['code'] === 'string' ? f['code'].trim() : '';
         if (!code) throw new Refusal('请输入验证码');
-        if (!ticket || ticket.length > 64 || code.length > 40)
-          throw new Refusal('登录已过期，请重新输入账号和密码');
+        if (code.length > 40) throw new Refusal('验证码错误或已使用');
+        if (!ticket || ticket.length > 64) throw new Refusal('登录已过期，请重新输入账号和密码');
         const op = await signInWithCode(db, settings, ticket, code, clientAddress(c, settings));
         cookie(c, await createOperatorSession(db, op.id));
         return view(op);
