@@ -227,7 +227,7 @@ interface Route<Reply, Body = undefined, Query = undefined> {
 type Done<K extends string> = { ok: true } & { [key in K]: number };
 
 export interface AdminApi {
-  'POST /sign-in': Route<OperatorView, { name: string; password: string }>;
+  'POST /sign-in': Route<OperatorView | CodeNeeded, { name: string; password: string }>;
   'GET /session': Route<OperatorView | null>;
   'POST /sign-out': Route<{ ok: true }>;
   'GET /me': Route<OperatorView>;
@@ -501,4 +501,60 @@ export interface AdminApi {
   /** A CSV file (UTF-8 with BOM), streamed as it is read; a refusal is JSON as everywhere. */
   'GET /export/orders': Route<string, undefined, ExportQuery>;
   'GET /export/bills': Route<string, undefined, ExportQuery>;
+}
+
+// 操作员 (operator accounts, for admins only) and every operator's own second factor (TOTP).
+
+export interface OperatorView {
+  /** 'owed': ADMIN_2FA=required and not set up yet, so nothing but setting it up is allowed */
+  second_factor?: 'on' | 'off' | 'owed';
+}
+
+/** The password was right and a code is owed: sent back with the code to POST /sign-in/code. */
+export interface CodeNeeded {
+  code_needed: true;
+  ticket: string;
+}
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: 'admin' | 'viewer';
+  role_text: string;
+  locked: boolean;
+  second_factor: boolean;
+  /** recovery codes not used yet */
+  recovery_left: number;
+  time: string;
+}
+
+export interface SecondFactorState {
+  on: boolean;
+  required: boolean;
+  recovery_left: number;
+}
+
+/** A new key: its otpauth:// address for the QR code, and its text for typing it in by hand. */
+export interface SecondFactorKey {
+  uri: string;
+  secret: string;
+}
+
+/** password: the one that was made, shown this once; null when the admin typed it. */
+export type NewPassword = { id: number; password: string | null };
+
+export interface AdminApi {
+  'POST /sign-in/code': Route<OperatorView, { ticket: string; code: string }>;
+  'GET /second-factor': Route<SecondFactorState>;
+  'POST /second-factor/start': Route<SecondFactorKey>;
+  /** recovery_codes: shown this once, each works once */
+  'POST /second-factor/confirm': Route<{ recovery_codes: string[] }, { code: string }>;
+
+  'GET /operators': Route<ListPage<OperatorRow>, undefined, ListQuery>;
+  'POST /operators': Route<NewPassword, { name: string; role: 'admin' | 'viewer'; password?: string }>;
+  'POST /operators/:id/role': Route<Done<'id'>, { role: 'admin' | 'viewer' }>;
+  'POST /operators/:id/password': Route<NewPassword, { password?: string }>;
+  'POST /operators/:id/lock': Route<Done<'id'>>;
+  'POST /operators/:id/unlock': Route<Done<'id'>>;
+  'POST /operators/:id/second-factor/reset': Route<Done<'id'>>;
 }

@@ -22,6 +22,7 @@ import { hasClient, keepRelease, releasesDir, releaseVersion } from './lib/stati
 import { refundStranded } from './modules/commerce/data/settlement.ts';
 import { routeTable } from './modules/index.ts';
 import { seed } from './seed/index.ts';
+import { admin2faOf } from './admin/staff.ts';
 import { buildClient, clientIsStale, dist, root } from '../scripts/client-build.mjs';
 import { scheduleOf, startBackups } from './backup/schedule.ts';
 
@@ -58,6 +59,11 @@ async function main() {
   } catch (e) {
     if (!(e instanceof SettingError)) throw e;
     console.error(`Refusing to start: ${e.message}.`);
+    process.exit(1);
+  }
+  const admin2fa = admin2faOf(process.env.ADMIN_2FA);
+  if (!admin2fa) {
+    console.error('Refusing to start: ADMIN_2FA must be "required" or "optional".');
     process.exit(1);
   }
   const workers = workerCount(process.env.WORKERS);
@@ -108,6 +114,7 @@ async function main() {
     smsResendAfter: resendAfterOf(process.env.SMS_RESEND_S),
     channels,
     webRelease: hasClient(clientDir) ? releaseVersion(clientDir) : undefined,
+    admin2fa,
   };
   useChannels(db, channels);
   sandbox = settings.sandbox;

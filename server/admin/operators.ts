@@ -13,6 +13,8 @@ export interface Operator {
   id: number;
   name: string;
   role: Role;
+  /** Whether a second factor (TOTP) is set up, asked for after the password. */
+  totp: boolean;
 }
 
 export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', viewer: '只读' };
@@ -25,6 +27,14 @@ export const OPERATOR_MAX_FAILURES = 5;
 
 const NAME = /^[\p{L}\p{N}_.-]{2,30}$/u;
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+type OperatorRow = Omit<Operator, 'totp'> & { totp: boolean | number };
+/** An operator as read with `(totp_key IS NOT NULL) AS totp` (a number on SQLite). */
+export const operatorOf = (row: OperatorRow): Operator => ({
+  id: row.id,
+  name: row.name,
+  role: row.role,
+  totp: !!row.totp,
+});
 
 /** Creates an operator account (the first one from the command line). */
 export async function createOperator(
@@ -67,12 +77,17 @@ export async function signInOperator(
     await noteFailure(db, 'operator', name, address);
   });
   const row = (await db
-    .prepare('SELECT id, name, role, password_hash FROM operators WHERE name = ?')
-    .get(name)) as (Operator & { password_hash: string }) | undefined;
+    .prepare(
+      `SELECT id, name, role, password_hash, locked_at, (totp_key IS NOT NULL) AS totp
+       FROM operators WHERE name = ?`,
+    )
+    .get(name)) as (OperatorRow & { password_hash: string; locked_at: number | null }) | undefined;
   const matches = await checkPassword(password, row?.password_hash);
   if (!row || !matches) throw new Refusal('账号或密码错误');
   await clearFailures(db, 'operator', name, address);
-  return { id: row.id, name: row.name, role: row.role };
+  // a locked account says so only to whoever knows its password
+  if (row.locked_at !== null) throw new Refusal('该账号已被锁定，请联系管理员');
+  return operatorOf(row);
 }
 
 export async function createOperatorSession(db: DB, operatorId: number, now = Date.now()): Promise<string> {
@@ -96,9 +111,10 @@ export async function operatorOfSession(
   const key = hash(token);
   const row = (await db
     .prepare(
-      'SELECT o.id, o.name, o.role, s.last_used_at FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?',
+      `SELECT o.id, o.name, o.role, (o.totp_key IS NOT NULL) AS totp, s.last_used_at FROM operator_sessions s
+       JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND o.locked_at IS NULL`,
     )
-    .get(key)) as (Operator & { last_used_at: number }) | undefined;
+    .get(key)) as (OperatorRow & { last_used_at: number }) | undefined;
   if (!row) return null;
   if (now - row.last_used_at >= OPERATOR_SESSION_IDLE) {
     await db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(key);
@@ -106,7 +122,7 @@ export async function operatorOfSession(
   }
   if (now - row.last_used_at >= RENEW_AFTER)
     await db.prepare('UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, key);
-  return { id: row.id, name: row.name, role: row.role };
+  return operatorOf(row);
 }
 
 export async function dropOperatorSession(db: DB, token: string | undefined) {

@@ -12,6 +12,7 @@ import { servedOverHttps } from '../lib/session.ts';
 import { Conflict } from './actions.ts';
 import type { Env, Office } from './office.ts';
 import { operatorOfSession } from './operators.ts';
+import { owesSecondFactor } from './staff.ts';
 import { applications, NoSuchRoute } from './sections/applications.ts';
 import { catalogue } from './sections/catalogue.ts';
 import { feedback } from './sections/feedback.ts';
@@ -22,6 +23,7 @@ import { log } from './sections/log.ts';
 import { messages } from './sections/messages.ts';
 import { orders } from './sections/orders.ts';
 import { OPERATOR_COOKIE, session } from './sections/session.ts';
+import { staff } from './sections/staff.ts';
 import { users } from './sections/users.ts';
 import { version } from './sections/version.ts';
 import { works } from './sections/works.ts';
@@ -36,7 +38,13 @@ const PICTURE_FORM_LIMIT = 12 * 1024 * 1024;
 /** Where a form may carry a picture. */
 const PICTURE_PATHS = [`${BASE}/home-links`, `${BASE}/product-pictures`];
 /** What a signed-out browser may ask. */
-const OPEN = new Set([`${BASE}/sign-in`, `${BASE}/session`]);
+const OPEN = new Set([`${BASE}/sign-in`, `${BASE}/sign-in/code`, `${BASE}/session`]);
+/** What every operator may do, read-only or owing a second factor: sign out, and set one up. */
+const OWN = new Set(
+  ['/sign-out', '/me', '/second-factor', '/second-factor/start', '/second-factor/confirm'].map(
+    (p) => BASE + p,
+  ),
+);
 
 const refuse = (c: Context, status: 400 | 401 | 403 | 404 | 409 | 413, error: string) =>
   c.json({ error }, status);
@@ -72,7 +80,8 @@ function guarded(office: Office) {
     if (OPEN.has(c.req.path)) return next();
     const op = await operatorOfSession(db, getCookie(c, OPERATOR_COOKIE));
     if (!op) return refuse(c, 401, '请先登录');
-    if (c.req.method !== 'GET' && c.req.path !== `${BASE}/sign-out` && op.role !== 'admin')
+    if (owesSecondFactor(settings, op) && !OWN.has(c.req.path)) return refuse(c, 403, '请先设置两步验证');
+    if (c.req.method !== 'GET' && !OWN.has(c.req.path) && op.role !== 'admin')
       return refuse(c, 403, '只读账号不能执行此操作');
     c.set('operator', op);
     await next();
@@ -99,6 +108,7 @@ export function mountBackOffice(app: Hono, db: DB, settings: Settings) {
     refunds,
     care,
     figures,
+    staff,
   ])
     api.route('/', section(office));
   api.all('*', (c) => refuse(c, 404, '没有这个接口'));

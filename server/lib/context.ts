@@ -29,6 +29,8 @@ export interface Settings {
   webRelease?: string;
   /** Milliseconds between two texts to one number (SMS_RESEND_S; default RESEND_AFTER, a minute). */
   smsResendAfter?: number;
+  /** ADMIN_2FA=required: no operator acts in the back office before setting up a second factor. */
+  admin2fa?: 'required' | 'optional';
 }
 
 export interface Ctx {

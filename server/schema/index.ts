@@ -10,6 +10,7 @@ import { channels } from './channels.ts';
 import { officeCatalogue } from './office-catalogue.ts';
 import { care } from './care.ts';
 import { figures } from './figures.ts';
+import { staff } from './staff.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   ...officeCatalogue,
   ...care,
   ...figures,
+  ...staff,
 ];

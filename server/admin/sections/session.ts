@@ -13,12 +13,17 @@ import {
   type Operator,
 } from '../operators.ts';
 import { form, sectionApp, type Office } from '../office.ts';
+import { codeTicket, secondFactorOf, signInWithCode } from '../staff.ts';
 
 export const OPERATOR_COOKIE = 'qilan_op';
 
-const view = (op: Operator) => ({ name: op.name, role: op.role, role_text: ROLE_TEXT[op.role] });
-
 export const session = ({ db, settings }: Office) => {
+  const view = (op: Operator) => ({
+    name: op.name,
+    role: op.role,
+    role_text: ROLE_TEXT[op.role],
+    second_factor: secondFactorOf(settings, op),
+  });
   const cookie = (c: Context, token: string) =>
     setCookie(c, OPERATOR_COOKIE, token, {
       path: '/admin',
@@ -36,6 +41,19 @@ export const session = ({ db, settings }: Office) => {
         if (!name || !password) throw new Refusal('请输入账号和密码');
         if (name.length > 30 || password.length > 64) throw new Refusal('账号或密码错误');
         const op = await signInOperator(db, name, password, clientAddress(c, settings));
+        // with a second factor, the session comes only with the code
+        if (op.totp) return { code_needed: true as const, ticket: await codeTicket(db, op.id) };
+        cookie(c, await createOperatorSession(db, op.id));
+        return view(op);
+      })
+      .on('POST /sign-in/code', async (c) => {
+        const f = await form(c);
+        const ticket = typeof f['ticket'] === 'string' ? f['ticket'] : '';
+        const code = typeof f['code'] === 'string' ? f['code'].trim() : '';
+        if (!code) throw new Refusal('请输入验证码');
+        if (code.length > 40) throw new Refusal('验证码错误或已使用');
+        if (!ticket || ticket.length > 64) throw new Refusal('登录已过期，请重新输入账号和密码');
+        const op = await signInWithCode(db, settings, ticket, code, clientAddress(c, settings));
         cookie(c, await createOperatorSession(db, op.id));
         return view(op);
       })

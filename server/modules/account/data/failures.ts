@@ -4,7 +4,7 @@
 import type { DB } from '../../../db.ts';
 import { DEVICE_SOURCE } from '../../../lib/session.ts';
 
-export type FailureKind = 'signin' | 'password' | 'operator';
+export type FailureKind = 'signin' | 'password' | 'operator' | 'operator-code';
 
 /** One source's failures lock it for this long. */
 export const FAILURE_WINDOW = 15 * 60 * 1000;
