@@ -119,21 +119,26 @@ async function operatorSignsIn({ office, shop, expect }) {
   await page.locator('input[name="name"]').fill(OPERATOR.name);
   await page.locator('input[name="password"]').fill(OPERATOR.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('section h2', { hasText: '订单' }).waitFor({ timeout: 8000 });
+  // the day's figures come first after signing in
+  await page.locator('section h2', { hasText: '概览' }).waitFor({ timeout: 8000 });
   const menu = await page.locator('.el-menu-item .menu-title').allInnerTexts();
   const want = [
+    '概览',
     '订单',
     '作品审核',
     '设计师申请',
     '打样申请',
     '预售申请',
     '资金',
+    '商品',
     '用户',
+    '客服',
     '用户反馈',
     '消息',
     '首页',
     '版本',
     '操作记录',
+    '操作员',
   ];
   expect(JSON.stringify(menu) === JSON.stringify(want), `menu: ${menu}`);
 }
