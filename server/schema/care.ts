@@ -4,7 +4,7 @@ import type { Migration } from '../db.ts';
 
 export const care: Migration[] = [
   {
-    id: 'office-care-001',
+    id: 'admin-care-001',
     up: `
       -- a refund of a paid order: begun (the order is cancelled), then done once the money is back;
       -- refund_to: 'balance', or the channel it went back through ('alipay', 'wxpay')

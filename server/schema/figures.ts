@@ -2,7 +2,8 @@
 // what the sums read), each shopper's latest payment (kept by the database as orders are paid,
 // so the paying shoppers of the last days are a count of one index), new accounts by when they
 // came, and orders and bills in the order an export pages through them.
-import { postgresDdl, type DB, type Migration } from '../db.ts';
+import type { DB, Migration } from '../db.ts';
+import { postgresDdl } from './ddl.ts';
 
 async function figureIndexes(db: DB) {
   const ddl = (sql: string) => (db.engine === 'postgres' ? postgresDdl(sql) : sql);

@@ -68,10 +68,10 @@ describe('the office’s sign-in with a second factor', () => {
         ok: { uri: 'otpauth://totp/x?secret=GEZDGNBVGY3TQOJQ', secret: 'GEZDGNBVGY3TQOJQ' },
       })
       .on('POST /second-factor/confirm', { refuse: '验证码不正确，请输入验证器应用显示的6位数字' })
-      .on('GET /orders', { ok: page([]) });
+      .on('GET /figures', { refuse: '稍后再试' });
     const s = await mountSection(App, {});
     await s.until(() => s.text().includes('开启之前无法进行其他操作'));
-    expect([s.text().includes('订单'), api.sent('GET /waiting'), api.sent('GET /orders')]).toEqual([
+    expect([s.text().includes('订单'), api.sent('GET /waiting'), api.sent('GET /figures')]).toEqual([
       false,
       [],
       [],
@@ -96,7 +96,8 @@ describe('the office’s sign-in with a second factor', () => {
     ]);
     expect(s.text()).toContain('恢复码只显示这一次');
     await s.click('我已保存恢复码');
-    await s.until(() => api.sent('GET /orders').length === 1);
+    // then the first section, the day's figures, asks for its data
+    await s.until(() => api.sent('GET /figures').length === 1);
     expect(s.text()).not.toContain('aaaa-bbbb-cccc-dddd');
   });
 });
