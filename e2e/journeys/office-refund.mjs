@@ -120,7 +120,7 @@ export default async function officeRefund({ browser, shop, phone, step, expect,
       await office.locator('input[name="name"]').fill(OPERATOR.name);
       await office.locator('input[name="password"]').fill(OPERATOR.password);
       await office.getByRole('button', { name: '登录' }).click();
-      await office.locator('section h2', { hasText: '订单' }).waitFor({ timeout: 8000 });
+      await office.locator('section h2', { hasText: '概览' }).waitFor({ timeout: 8000 });
       await office.locator('.el-menu-item', { hasText: '客服' }).first().click();
       await office.locator('section h2', { hasText: '客服' }).waitFor({ timeout: 8000 });
       await office.locator('input[name="q"]').fill(SHOPPER.phone);
