@@ -118,12 +118,16 @@ describe('a backup taken while the shop serves', () => {
         payments.push({ order: id, sent, acked: Date.now() });
       }
     });
-    await new Promise((r) => setTimeout(r, 400));
+    // wait for writes, not for time: a loaded machine answers fewer of them in a given while
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(() => payments.length > 32 && portraits.length > 4);
     const file = join(tmp('backups'), 'drill.backup');
     const began = Date.now();
     const taken = await takeBackup(source, file);
     const ended = Date.now();
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => payments.filter((p) => p.sent > ended).length > 8);
     writing = false;
     await Promise.all(writers);
 
