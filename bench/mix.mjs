@@ -199,7 +199,10 @@ export function printMix(rows) {
       `5 % cart adds), ${CONNECTIONS} connections, ${THREADS} generator threads, ${SECONDS} s a run:`,
   );
   table('', (r) => r.mix);
-  table(`\nThe single repeated request ${SINGLE[0]} ${JSON.stringify(SINGLE[1])}, anonymous:`, (r) => r.anonymous);
+  table(
+    `\nThe single repeated request ${SINGLE[0]} ${JSON.stringify(SINGLE[1])}, anonymous:`,
+    (r) => r.anonymous,
+  );
   table('\nThe same, signed in (cookie and user_id):', (r) => r.signed);
   const pgRow = rows.find((r) => r.label === 'PostgreSQL, 1 node');
   if (pgRow)

@@ -7,6 +7,7 @@ import { workbench } from './workbench.ts';
 import { security } from './security.ts';
 import { admin } from './admin.ts';
 import { channels } from './channels.ts';
+import { speed } from './speed.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -17,4 +18,5 @@ export const migrations: Migration[] = [
   ...security,
   ...admin,
   ...channels,
+  ...speed,
 ];
