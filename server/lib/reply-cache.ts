@@ -56,11 +56,6 @@ export class ReplyCache {
     this.kept.delete(key);
     this.bytes -= hit.body.length;
   }
-
-  /** How many replies are kept (for the tests). */
-  get size() {
-    return this.kept.size;
-  }
 }
 
 const keptReads = new WeakMap<DB, Map<string, { mark: string; value: unknown }>>();
