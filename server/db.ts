@@ -270,8 +270,17 @@ class SqliteDb implements DB {
     return this.pendingMark;
   }
 
+  private pendingMarks: Promise<ShopMarks> | null = null;
+
+  /** Callers in one turn of the event loop share one read, made after the last of them asked. */
   marks(): Promise<ShopMarks> {
-    return this.call(MARKS, (s) => marksOf(s.get() as never));
+    this.pendingMarks ??= new Promise((ok, fail) =>
+      setImmediate(() => {
+        this.pendingMarks = null;
+        this.call(MARKS, (s) => marksOf(s.get() as never)).then(ok, fail);
+      }),
+    );
+    return this.pendingMarks;
   }
 
   async ping() {

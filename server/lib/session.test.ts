@@ -161,7 +161,7 @@ describe('a session ended on one node', () => {
   const ways: [string, (user: number, mine: SignedIn, other: SignedIn) => Promise<unknown>][] = [
     [
       'signed out there',
-      (_user, mine) => b.app.request('/sign-out', { method: 'POST', headers: { cookie: mine.cookie } }),
+      async (_user, mine) => b.app.request('/sign-out', { method: 'POST', headers: { cookie: mine.cookie } }),
     ],
     [
       'by a password change on another device there',
