@@ -13,6 +13,7 @@ import {
 import type { Endpoint } from '#protocol/index.ts';
 import type { Id } from '#protocol/shared.ts';
 import type { Param } from '../db.ts';
+import { catalogueChanged } from './reply-cache.ts';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
 const list = (shop: TestShop, data: object | undefined = SOLD) => ok(shop.post('m=Sample1&a=diylist', data));
@@ -210,6 +211,9 @@ describe('the catalogue mark', () => {
     } finally {
       read.mockRestore();
     }
+    // a write elsewhere that changes what the lists show moves it by hand, in its transaction
+    await b.db.tx(() => catalogueChanged(b.db));
+    expect((await a.db.marks()).catalogue).not.toBe(mark);
   });
 });
 

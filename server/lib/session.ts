@@ -46,8 +46,8 @@ export interface SessionUse {
 }
 
 /**
- * Sessions this node has read on PostgreSQL, while the sessions mark stays the same (no session has
- * ended anywhere since): a signed-in request then costs no round trip of its own. A session known
+ * Sessions this node has read, while the sessions mark stays the same (no session has ended
+ * anywhere since): a signed-in request on PostgreSQL then costs no round trip of its own. A session known
  * to be used within RENEW_AFTER is alive; past that its row is read again before it is renewed or
  * ended, since another node may have renewed it.
  */
@@ -74,7 +74,8 @@ export async function useSession(
   if (!token) return null;
   const key = hash(token);
   let mark: string | undefined;
-  if (db.engine === 'postgres') {
+  // on SQLite a session's row is near at hand: it is looked up in memory only when the marks were read anyway
+  if (sessionsMark !== undefined || db.engine === 'postgres') {
     mark = sessionsMark ?? (await db.marks()).sessions;
     const hit = knownAt(db, mark).get(key);
     if (hit !== undefined && now - hit.used < RENEW_AFTER) return { userId: hit.userId, renewed: false };
