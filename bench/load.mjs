@@ -76,9 +76,12 @@ export const refusedEnvelope = (body) =>
   body.subarray(0, ENVELOPE.length).equals(ENVELOPE) &&
   !body.subarray(0, SUCCESS.length).equals(SUCCESS);
 
-/** Runs `connections` keep-alive connections for `ms`; resolves with latencies (ms) and errors. */
-function drive({ host, port, request, connections, ms }) {
-  const req = Buffer.from(request);
+/**
+ * Runs `connections` keep-alive connections for `ms`; resolves with latencies (ms) and errors.
+ * With several requests, each one sent is drawn at random from them.
+ */
+function drive({ host, port, requests, connections, ms }) {
+  const reqs = requests.map((r) => Buffer.from(r));
   const latencies = [];
   let bad = 0;
   const start = performance.now();
@@ -94,7 +97,7 @@ function drive({ host, port, request, connections, ms }) {
           return;
         }
         sent = performance.now();
-        socket.write(req);
+        socket.write(reqs.length === 1 ? reqs[0] : reqs[Math.floor(Math.random() * reqs.length)]);
       };
       socket.on(
         'data',
@@ -119,34 +122,33 @@ const percentile = (sorted, p) =>
 
 /**
  * Loads `url` with `connections` connections for `seconds` (after a short warm-up) and returns
- * { rps, p50, p99, count, bad }.
+ * { rps, p50, p99, count, bad }. `mix` (a list of { path, headers, body }) sends those requests
+ * instead, each drawn at random; `threads` is how many generator threads share the connections.
  */
 export async function load({
   url,
   method = 'POST',
   headers = {},
   body = '',
+  mix = undefined,
   connections,
   seconds,
   warmup = 0.5,
+  threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4), connections)),
 }) {
   const u = new URL(url);
-  const request = rawRequest({
-    host: u.hostname,
-    port: u.port,
-    path: u.pathname + u.search,
-    method,
-    headers,
-    body,
-  });
-  const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4), connections));
+  const one = (path, h, b) =>
+    rawRequest({ host: u.hostname, port: u.port, path, method, headers: h, body: b });
+  const requests = mix
+    ? mix.map((r) => one(r.path, r.headers, r.body))
+    : [one(u.pathname + u.search, headers, body)];
   const run = (ms) =>
     Promise.all(
       Array.from({ length: threads }, (_, i) => {
         const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
         return new Promise((done, fail) => {
           const w = new Worker(fileURLToPath(import.meta.url), {
-            workerData: { host: u.hostname, port: Number(u.port), request, connections: share, ms },
+            workerData: { host: u.hostname, port: Number(u.port), requests, connections: share, ms },
           });
           w.once('message', done);
           w.once('error', fail);

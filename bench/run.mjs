@@ -8,7 +8,7 @@
 // several (WORKERS), and with DATABASE_URL for one and two PostgreSQL nodes on that database; and the median of a light request with and without a flood of wrong-password
 // sign-ins (bench/flood.mjs), and its p99 during three parallel large portrait uploads
 // (bench/uploads.mjs); the cold start to the home banners and the first product rows
-// (bench/home.mjs) and the photo conversion (bench/photo.mjs). Figures only; nothing here fails on time.
+// (bench/home.mjs) and the photo conversion (bench/photo.mjs); the realistic mix (bench/mix.mjs). Figures only; nothing here fails on time.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { floodBench, printFlood } from './flood.mjs';
 import { printUploads, uploadsBench } from './uploads.mjs';
 import { load } from './load.mjs';
+import { mixBench, printMix } from './mix.mjs';
 import {
   buildClient,
   dist,
@@ -406,6 +407,7 @@ async function main() {
   }
 
   printServer(await serverFigures());
+  printMix(await mixBench());
   printFlood(await floodBench());
   printUploads(await uploadsBench());
 }

@@ -3,7 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
-import type { DB } from './db.ts';
+import type { DB, ShopMarks } from './db.ts';
 import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, parseJson, readBody, TOO_LARGE } from './lib/body.ts';
 import { useChannels } from './lib/channels/index.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
@@ -140,23 +140,6 @@ export function createApp({
     }
 
     const type = c.req.header('content-type') ?? '';
-    // A public read's reply is kept for the request's exact type and bytes, under the data's mark
-    // taken before it was read; a kept one is answered as it stands (the session is still renewed).
-    const key = publicReads.has(endpoint) ? replies.keyOf(endpoint, type, body) : null;
-    let mark: string | undefined;
-    if (key !== null) {
-      try {
-        mark = await replies.mark();
-        const kept = replies.get(key, mark);
-        if (kept !== undefined) {
-          await requestSession(c, db, settings);
-          return answerText(c, kept, 0);
-        }
-      } catch (e) {
-        return answer(c, failure(endpoint, e));
-      }
-    }
-
     let input: Input = {};
     let hasBody = false;
     if (type.includes('application/x-www-form-urlencoded') || type.includes('multipart/form-data')) {
@@ -176,9 +159,26 @@ export function createApp({
       }
     }
 
+    // A public read's reply is kept for the request's normalised fields, under the catalogue mark
+    // taken before it was read; a kept one is answered as it stands (the session is still renewed).
+    const key = publicReads.has(endpoint) ? replies.keyOf(endpoint, body, input, hasBody) : null;
+    let marks: ShopMarks | undefined;
+    if (key !== null) {
+      try {
+        marks = await db.marks();
+        const kept = replies.get(key, marks.catalogue);
+        if (kept !== undefined) {
+          await requestSession(c, db, settings, undefined, marks.sessions);
+          return answerText(c, kept, 0);
+        }
+      } catch (e) {
+        return answer(c, failure(endpoint, e));
+      }
+    }
+
     let env: Envelope;
     try {
-      const session = await requestSession(c, db, settings);
+      const session = await requestSession(c, db, settings, undefined, marks?.sessions);
       const ctx = makeCtx(db, settings, input, hasBody, (name) => c.req.header(name), session);
       const out = await handler(ctx);
       env = out instanceof Reply ? success(out.data, out.msg) : success(out === undefined ? null : out);
@@ -186,7 +186,7 @@ export function createApp({
       env = failure(endpoint, e);
     }
     const text = JSON.stringify(env);
-    if (key !== null && mark !== undefined && env.ErrorCode === 0) replies.set(key, mark, text);
+    if (key !== null && marks !== undefined && env.ErrorCode === 0) replies.set(key, marks.catalogue, text);
     return answerText(c, text, env.ErrorCode);
   };
 

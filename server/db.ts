@@ -51,10 +51,27 @@ export interface DB {
    * taken stays true while the mark is unchanged.
    */
   changeMark(): Promise<string>;
+  /**
+   * The shop's own marks, read after the call (callers at the same time may share one read):
+   * `catalogue` moves with every committed change to what the catalogue lists and the home show,
+   * `sessions` with every session that ended, whichever process or node committed it.
+   */
+  marks(): Promise<ShopMarks>;
   /** Answers when the database can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface ShopMarks {
+  catalogue: string;
+  sessions: string;
+}
+
+const MARKS = 'SELECT catalogue, sessions FROM shop_marks WHERE id = 1';
+const marksOf = (r: { catalogue?: unknown; sessions?: unknown } | undefined): ShopMarks => ({
+  catalogue: String(r?.catalogue ?? ''),
+  sessions: String(r?.sessions ?? ''),
+});
 
 export interface Migration {
   /** Unique and stable: "group-NNN-what". Applied once, in the listed order. */
@@ -253,6 +270,19 @@ class SqliteDb implements DB {
     return this.pendingMark;
   }
 
+  private pendingMarks: Promise<ShopMarks> | null = null;
+
+  /** Callers in one turn of the event loop share one read, made after the last of them asked. */
+  marks(): Promise<ShopMarks> {
+    this.pendingMarks ??= new Promise((ok, fail) =>
+      setImmediate(() => {
+        this.pendingMarks = null;
+        this.call(MARKS, (s) => marksOf(s.get() as never)).then(ok, fail);
+      }),
+    );
+    return this.pendingMarks;
+  }
+
   async ping() {
     this.raw.prepare('SELECT 1').get();
   }
@@ -311,6 +341,41 @@ interface PgScope {
 }
 
 const SNAPSHOT = 'SELECT pg_current_snapshot()::text';
+
+/**
+ * A read that callers at the same time share: one query for all who wait, but always one sent
+ * after they asked, never one already under way (it goes out once that one is back).
+ */
+class SharedRead<T> {
+  private next: { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } | null = null;
+  private underWay = false;
+
+  constructor(private readonly query: () => Promise<T>) {}
+
+  read(): Promise<T> {
+    let next = this.next;
+    if (next === null) {
+      let resolve!: (v: T) => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+      next = this.next = { promise, resolve, reject };
+      if (!this.underWay) this.send();
+    }
+    return next.promise;
+  }
+
+  private send() {
+    const waiting = this.next!;
+    this.next = null;
+    this.underWay = true;
+    this.query()
+      .then(waiting.resolve, waiting.reject)
+      .finally(() => {
+        this.underWay = false;
+        if (this.next !== null) this.send();
+      });
+  }
+}
 
 const INSERT = /^\s*INSERT\s+INTO\s+([A-Za-z_][\w]*)\s*(\(\s*id\s*,)?/i;
 
@@ -419,45 +484,23 @@ class PostgresDb implements DB {
     }
   }
 
-  /** The mark query that callers now waiting will share; it goes out when none is under way. */
-  private nextMark: {
-    promise: Promise<string>;
-    resolve: (m: string) => void;
-    reject: (e: unknown) => void;
-  } | null = null;
-  private markUnderWay = false;
+  private readonly snapshot = new SharedRead(() =>
+    this.pool.query({ text: SNAPSHOT, name: 'snapshot', rowMode: 'array' }).then((r) => String(r.rows[0][0])),
+  );
+  private readonly shopMarks = new SharedRead(() =>
+    this.pool.query({ text: MARKS, name: 'shop_marks' }).then((r) => marksOf(r.rows[0])),
+  );
 
   /**
    * The snapshot names every transaction finished so far (read-only ones take no id): it is the
-   * same string exactly while no transaction has committed on any node. Callers at the same time
-   * share one query, but only one sent after they asked, never one already under way.
+   * same string exactly while no transaction has committed on any node.
    */
   changeMark(): Promise<string> {
-    let next = this.nextMark;
-    if (next === null) {
-      let resolve!: (m: string) => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<string>((ok, fail) => ((resolve = ok), (reject = fail)));
-      next = this.nextMark = { promise, resolve, reject };
-      if (!this.markUnderWay) this.sendMark();
-    }
-    return next.promise;
+    return this.snapshot.read();
   }
 
-  private sendMark() {
-    const waiting = this.nextMark!;
-    this.nextMark = null;
-    this.markUnderWay = true;
-    this.pool
-      .query({ text: SNAPSHOT, name: 'snapshot', rowMode: 'array' })
-      .then(
-        (r) => waiting.resolve(String(r.rows[0][0])),
-        (e) => waiting.reject(e),
-      )
-      .finally(() => {
-        this.markUnderWay = false;
-        if (this.nextMark !== null) this.sendMark();
-      });
+  marks(): Promise<ShopMarks> {
+    return this.shopMarks.read();
   }
 
   async ping() {

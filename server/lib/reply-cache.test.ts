@@ -12,6 +12,8 @@ import {
 } from '../test-kit.ts';
 import type { Endpoint } from '#protocol/index.ts';
 import type { Id } from '#protocol/shared.ts';
+import type { Param } from '../db.ts';
+import { catalogueChanged } from './reply-cache.ts';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
 const list = (shop: TestShop, data: object | undefined = SOLD) => ok(shop.post('m=Sample1&a=diylist', data));
@@ -91,6 +93,127 @@ describe('kept replies of the public lists', () => {
       // the other node reads the same
       expect((await list(b)).data, how).toEqual(after);
     }
+  });
+});
+
+describe('the catalogue mark', () => {
+  let a: TestShop;
+  let b: TestShop;
+  beforeAll(async () => {
+    [a, b] = await twoNodes();
+  }, 60_000);
+  afterAll(async () => {
+    await a?.db.close();
+    await b?.db.close();
+  });
+
+  const views: [Endpoint, Sent<Endpoint>][] = [
+    ['m=Sample1&a=diylist', SOLD],
+    ['m=Sample1&a=show', { PageIndex: 1, PageSize: 10, order: 'time_desc' }],
+    ['m=Design1&a=palace', { PageIndex: 1, PageSize: 50, order: '' }],
+    ['m=Industry&a=show_v', {}],
+  ];
+  const replies = (shop: TestShop) => Promise.all(views.map(([e, d]) => shop.post(e, d)));
+  const run = (sql: string, ...p: Param[]) => b.db.tx(() => b.db.prepare(sql).run(...p));
+
+  it('moves with every change to what the lists and the home show, and every node sees it at once', async () => {
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a sale',
+        () =>
+          run(
+            "UPDATE products SET sold = sold + 500 WHERE id = (SELECT MAX(id) FROM products WHERE kind = 'diy')",
+          ),
+      ],
+      [
+        'a presale taken off the list',
+        () =>
+          run(
+            "UPDATE products SET listed = 0 WHERE id = (SELECT id FROM products WHERE kind = 'presale' AND listed = 1 ORDER BY created_at DESC, id DESC LIMIT 1)",
+          ),
+      ],
+      [
+        "a work's popularity",
+        () =>
+          run(
+            "UPDATE works SET hot = hot + 1000 WHERE id = (SELECT MAX(id) FROM works WHERE status = 'approved')",
+          ),
+      ],
+      [
+        'a new approved work',
+        () =>
+          run(
+            "INSERT INTO works (user_id, title, created_at) SELECT MIN(id), '新作', ? FROM users WHERE is_designer = 1",
+            Date.now(),
+          ),
+      ],
+      [
+        'a work rejected',
+        () =>
+          run(
+            "UPDATE works SET status = 'rejected' WHERE id = (SELECT MIN(id) FROM works WHERE status = 'approved')",
+          ),
+      ],
+      [
+        "a designer's new name",
+        () =>
+          run(
+            "UPDATE users SET name = '新名字' WHERE id = (SELECT MAX(id) FROM users WHERE is_designer = 1)",
+          ),
+      ],
+      [
+        'a banner switched off',
+        () =>
+          run(
+            "UPDATE home_links SET active = 0 WHERE id = (SELECT MIN(id) FROM home_links WHERE active = 1 AND place = 'scroll')",
+          ),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = await replies(a);
+      expect(await replies(a), what).toEqual(before);
+      await change();
+      const after = await replies(a);
+      expect(after, what).not.toEqual(before);
+      // as a shop that keeps nothing answers, on this node and the other
+      expect(after, what).toEqual(await replies(shopOn(a.db, a.settings)));
+      expect(await replies(b), what).toEqual(after);
+      // the designers' figures are those of their approved works
+      const stats = await a.db
+        .prepare(
+          'SELECT designer_id AS design_id, agree, work_count AS work FROM designer_stats ORDER BY designer_id',
+        )
+        .all();
+      const listed = (
+        after[2] as { Data: { data: { design_id: number; agree: number; work: number }[] } }
+      ).Data.data
+        .map(({ design_id, agree, work }) => ({ design_id, agree, work }))
+        .sort((x, y) => x.design_id - y.design_id);
+      expect(listed, what).toEqual(stats);
+    }
+  });
+
+  it('stays through cart adds and session renewals, and the kept lists are not read again', async () => {
+    await replies(a);
+    const mark = (await a.db.marks()).catalogue;
+    const me = await signedIn(b, await addUser(b));
+    const cid = (await list(a)).data[0].cid;
+    await me.ok('m=User&a=cart_add', { user_id: me.uid, gid: String(cid), cat: 3, mark: '' });
+    await b.db
+      .prepare('UPDATE sessions SET last_used_at = ? WHERE user_id = ?')
+      .run(Date.now() - 2 * 3600_000, me.id);
+    expect((await me.post('m=User&a=cart_count_v', { user_id: me.uid })).ErrorCode).toBe(0);
+    expect((await a.db.marks()).catalogue).toBe(mark);
+    const read = vi.spyOn(a.db, 'prepare');
+    try {
+      await replies(a);
+      expect(read.mock.calls.filter(([sql]) => /FROM (products|users|home_links)\b/.test(sql))).toEqual([]);
+    } finally {
+      read.mockRestore();
+    }
+    // a write elsewhere that changes what the lists show moves it by hand, in its transaction
+    await b.db.tx(() => catalogueChanged(b.db));
+    expect((await a.db.marks()).catalogue).not.toBe(mark);
   });
 });
 

@@ -1,6 +1,9 @@
-// Sessions end when unused, are renewed in use, and their cookie is Secure when the shop is HTTPS.
-import { describe, expect, it } from 'vitest';
-import { addUser, signedIn, testShop, type TestShop } from '../test-kit.ts';
+// Sessions end when unused, are renewed in use, and their cookie is Secure when the shop is HTTPS;
+// however they end, every node refuses them at once.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addUser, signedIn, testShop, twoNodes, type SignedIn, type TestShop } from '../test-kit.ts';
+import { setLocked } from '../admin/actions.ts';
+import { COMMAND_LINE } from '../admin/record.ts';
 import { hashPasswordSync } from './password.ts';
 import { SESSION_IDLE, sweepSessions } from './session.ts';
 
@@ -140,5 +143,67 @@ describe('the session cookie', () => {
     expect(setCookie).toMatch(/^qilan_sid=[\w-]+;/);
     expect(setCookie).toContain('HttpOnly');
     expect(/;\s*Secure/i.test(setCookie)).toBe(secure);
+  });
+});
+
+describe('a session ended on one node', () => {
+  let a: TestShop;
+  let b: TestShop;
+  beforeAll(async () => {
+    [a, b] = await twoNodes();
+  }, 60_000);
+  afterAll(async () => {
+    await a?.db.close();
+    await b?.db.close();
+  });
+
+  // how the browser's session (`mine`) ends on node b, the user's other device (`other`) signed in there
+  const ways: [string, (user: number, mine: SignedIn, other: SignedIn) => Promise<unknown>][] = [
+    [
+      'signed out there',
+      async (_user, mine) => b.app.request('/sign-out', { method: 'POST', headers: { cookie: mine.cookie } }),
+    ],
+    [
+      'by a password change on another device there',
+      (user, _mine, other) =>
+        other.ok('m=User&a=resetting_password', {
+          user_id: String(user),
+          old_password: 'oldsilk1',
+          password: 'newsilk1',
+          repassword: 'newsilk1',
+        }),
+    ],
+    ['by a lock there', (user) => setLocked(b.db, COMMAND_LINE, user, true)],
+  ];
+
+  it.each(ways)('is refused at once on the other node when %s', async (_how, end) => {
+    const user = await addUser(a, { passwordHash: hashPasswordSync('oldsilk1') });
+    const mine = await signedIn(a, user);
+    const other = await signedIn(b, user);
+    const balance = () => mine.post('m=User&a=balance', { user_id: mine.uid });
+    expect((await balance()).ErrorCode).toBe(0);
+    expect((await balance()).ErrorCode).toBe(0);
+    await end(user, mine, other);
+    expect(await balance()).toMatchObject({ ErrorCode: 401, ErrorMsg: '登录已失效，请重新登录' });
+  });
+
+  it('ends at its idle time on a node that knew it, though it was used there last', async () => {
+    const me = await signedIn(a, await addUser(a));
+    const balance = (shop: TestShop) =>
+      shop.post('m=User&a=balance', { user_id: me.uid }, { cookie: me.cookie });
+    expect((await balance(a)).ErrorCode).toBe(0);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      // used on the other node 25 days on: alive 25 days after that on the first, which last saw it earlier
+      clock.mockReturnValue(now + 25 * 24 * HOUR);
+      expect((await balance(b)).ErrorCode).toBe(0);
+      clock.mockReturnValue(now + 50 * 24 * HOUR);
+      expect((await balance(a)).ErrorCode).toBe(0);
+      clock.mockReturnValue(now + 50 * 24 * HOUR + SESSION_IDLE);
+      expect((await balance(a)).ErrorCode).toBe(401);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

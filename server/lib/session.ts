@@ -45,14 +45,41 @@ export interface SessionUse {
   renewed: boolean;
 }
 
-/** The user of a live session, renewing it; an ended session is deleted and answers null. */
+/**
+ * Sessions this node has read, while the sessions mark stays the same (no session has ended
+ * anywhere since): a signed-in request on PostgreSQL then costs no round trip of its own. A session known
+ * to be used within RENEW_AFTER is alive; past that its row is read again before it is renewed or
+ * ended, since another node may have renewed it.
+ */
+const known = new WeakMap<DB, { mark: string; rows: Map<string, { userId: number; used: number }> }>();
+const KNOWN_MOST = 20_000;
+
+function knownAt(db: DB, mark: string) {
+  let k = known.get(db);
+  if (k === undefined || k.mark !== mark || k.rows.size >= KNOWN_MOST)
+    known.set(db, (k = { mark, rows: new Map() }));
+  return k.rows;
+}
+
+/**
+ * The user of a live session, renewing it; an ended session is deleted and answers null.
+ * `sessionsMark` is the sessions mark when the caller has read it since the request arrived.
+ */
 export async function useSession(
   db: DB,
   token: string | undefined,
   now = Date.now(),
+  sessionsMark?: string,
 ): Promise<SessionUse | null> {
   if (!token) return null;
   const key = hash(token);
+  let mark: string | undefined;
+  // on SQLite a session's row is near at hand: it is looked up in memory only when the marks were read anyway
+  if (sessionsMark !== undefined || db.engine === 'postgres') {
+    mark = sessionsMark ?? (await db.marks()).sessions;
+    const hit = knownAt(db, mark).get(key);
+    if (hit !== undefined && now - hit.used < RENEW_AFTER) return { userId: hit.userId, renewed: false };
+  }
   const row = (await db
     .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
     .get(key)) as { user_id: number; created_at: number; last_used_at: number | null } | undefined;
@@ -64,6 +91,9 @@ export async function useSession(
   }
   const renewed = now - used >= RENEW_AFTER;
   if (renewed) await db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, key);
+  const k = known.get(db);
+  if (mark !== undefined && k?.mark === mark)
+    k.rows.set(key, { userId: row.user_id, used: renewed ? now : used });
   return { userId: row.user_id, renewed };
 }
 
@@ -183,6 +213,7 @@ export async function requestSession(
   db: DB,
   settings: Settings,
   now = Date.now(),
+  sessionsMark?: string,
 ): Promise<RequestSession> {
   // the scheme matters only when a cookie is sent
   let https: boolean | undefined;
@@ -196,7 +227,7 @@ export async function requestSession(
       maxAge: SESSION_IDLE / 1000,
     });
   const token = getCookie(c, SESSION_COOKIE);
-  const use = await useSession(db, token, now);
+  const use = await useSession(db, token, now, sessionsMark);
   if (use?.renewed) send(token!);
   const session: RequestSession = {
     userId: use?.userId ?? null,

@@ -11,6 +11,7 @@ import { officeCatalogue } from './office-catalogue.ts';
 import { care } from './care.ts';
 import { figures } from './figures.ts';
 import { staff } from './staff.ts';
+import { speed } from './speed.ts';
 
 export const migrations: Migration[] = [
   ...core,
@@ -25,4 +26,5 @@ export const migrations: Migration[] = [
   ...care,
   ...figures,
   ...staff,
+  ...speed,
 ];

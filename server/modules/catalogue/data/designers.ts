@@ -7,7 +7,12 @@ import type { DesignerRow } from '#protocol/designers.ts';
 import type { Paged } from '#protocol/index.ts';
 import { shopTime } from '../../../lib/time.ts';
 
-const SORT = { agree: 'ds.agree', work: 'ds.work_count', time: 'COALESCE(u.designer_at, u.created_at)' };
+// each read from its own index of the designers (users_designer_*)
+const SORT = {
+  agree: 'u.designer_agree',
+  work: 'u.designer_works',
+  time: 'COALESCE(u.designer_at, u.created_at)',
+};
 
 export interface DesignerQuery {
   order: unknown;
@@ -15,19 +20,25 @@ export interface DesignerQuery {
   page: Page;
 }
 
-/** One page of designers; the default order is the most popular first. */
+/**
+ * One page of designers; the default order is the most popular first. Their figures are kept on
+ * their rows, so a page and the count read the designers only, however many shoppers there are.
+ */
 export async function listDesigners(db: DB, q: DesignerQuery): Promise<Paged<DesignerRow>> {
   const search = wordsWhere(q.words, ['u.name', 'u.motto']);
-  const from = `FROM users u JOIN designer_stats ds ON ds.designer_id = u.id WHERE u.is_designer = 1 AND ${search.sql}`;
-  const { n } = (await db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...search.params)) as { n: number };
-  const order = orderBy(q.order, SORT, 'ds.agree DESC, u.id DESC', 'u.id');
-  const rows = (await db
-    .prepare(
-      `SELECT u.id AS design_id, u.portrait AS photo, u.name, ds.agree, ds.work_count AS work, u.motto
+  const from = `FROM users u WHERE u.is_designer = 1 AND ${search.sql}`;
+  const order = orderBy(q.order, SORT, 'u.designer_agree DESC, u.id DESC', 'u.id');
+  const [count, rows] = await Promise.all([
+    db.prepare(`SELECT COUNT(*) AS n ${from}`).get<{ n: number }>(...search.params),
+    db
+      .prepare(
+        `SELECT u.id AS design_id, u.portrait AS photo, u.name, u.designer_agree AS agree,
+         u.designer_works AS work, u.motto
        ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(...search.params, q.page.size, q.page.offset)) as DesignerRow[];
-  return paged(q.page, n, rows);
+      )
+      .all<DesignerRow>(...search.params, q.page.size, q.page.offset),
+  ]);
+  return paged(q.page, count!.n, rows);
 }
 
 export async function requireDesigner(
