@@ -21,6 +21,7 @@ const SHOPPER = { phone: '13800000001', password: 'qilan123' };
 const PRODUCT_SORTS = ['', 'sold_desc', 'sold_asc', 'price_desc', 'price_asc', 'time_desc', 'time_asc'];
 const DESIGNER_SORTS = ['', 'agree_desc', 'agree_asc', 'work_desc', 'work_asc', 'time_desc', 'time_asc'];
 const WORDS = ['真丝', '丝巾', '方巾', '花', '山水', '长巾', '蓝', '牡丹'];
+/** @type {[string, Record<string, unknown>]} */
 const SINGLE = ['m=Sample1&a=diylist', { PageIndex: 1, PageSize: 10, order: 'sold_desc' }];
 /** Distinct cart lines the adds spread over (a cart holds 100, each line up to 999). */
 const CART_LINES = 90;
