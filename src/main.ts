@@ -4,7 +4,7 @@ import './boot-early.ts';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installBackKey } from './platform/back-key.ts';
-import { preloadDialogs } from './platform/dialogs.ts';
+import { preloadDialogs, preloadToasts } from './platform/dialogs.ts';
 import { afterFirstPaint, afterStart } from './platform/first-paint.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
@@ -18,9 +18,10 @@ setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
-// The window titles (a small chunk) come right after the first paint, so that a window's frame
-// has its title at once; the offline worker, then the first dialog's code, once the start has
-// been drawn.
+// The toasts' code and the window titles (small chunks) come right after the first paint, so that
+// a toast shows at once and a window's frame has its title; the offline worker, then the first
+// dialog's code, once the start has been drawn.
+afterFirstPaint(() => void preloadToasts());
 afterFirstPaint(() => void loadWindowTitles());
 registerOfflineWorker();
 afterStart(preloadDialogs);
