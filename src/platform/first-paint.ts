@@ -57,7 +57,10 @@ export function afterFirstPaint(job: () => void) {
 }
 
 let idleJobs: (() => void)[] = [];
+let soonJobs: (() => void)[] = [];
 let drawn = false;
+/** startDrawn() came; the frame that shows it is on its way. */
+let painting = false;
 let idleScheduled = false;
 
 function runIdle() {
@@ -74,17 +77,31 @@ function scheduleIdle() {
 
 /** The start is on screen (the home's banners drawn, or known not to come): the idle work may begin. */
 export function startDrawn() {
-  if (drawn) return;
+  if (drawn || painting) return;
+  painting = true;
+  // what comes soon runs at once: the banners' picture is decoded and the frame that shows it is
+  // the next one (a task queued now may wait behind the page's loading until its load event)
+  for (const job of soonJobs.splice(0)) job();
   waitForPaint(() => {
     drawn = true;
     scheduleIdle();
   });
 }
 
-/** Runs `job` in an idle period once the start has been drawn, after the jobs given before it. */
-export function afterStart(job: () => void) {
-  idleJobs.push(job);
-  if (idleJobs.length === 1 && !drawn) afterFirstPaint(() => setTimeout(startDrawn, START_LIMIT_MS));
+let limitSet = false;
+
+/**
+ * Runs `job` once the start has been drawn: in an idle period, after the jobs given before it, or
+ * with `soon` as soon as the start is known to be drawn, ahead of the idle work.
+ */
+export function afterStart(job: () => void, opts: { soon?: boolean } = {}) {
+  if (!drawn && !limitSet) {
+    limitSet = true;
+    afterFirstPaint(() => setTimeout(startDrawn, START_LIMIT_MS));
+  }
+  if (opts.soon && (drawn || painting)) job();
+  else if (opts.soon) soonJobs.push(job);
+  else idleJobs.push(job);
   scheduleIdle();
 }
 
@@ -100,6 +117,9 @@ export function resetFirstPaint(w: Waiter | null = null, drawnAtOnce = w !== nul
   state = 'before';
   scheduled = false;
   idleJobs = [];
+  soonJobs = [];
+  limitSet = false;
   drawn = drawnAtOnce;
+  painting = false;
   idleScheduled = false;
 }
