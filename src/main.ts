@@ -18,10 +18,10 @@ setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
-// The toasts' code and the window titles (small chunks) come right after the first paint, so that
-// a toast shows at once and a window's frame has its title; the offline worker, then the first
-// dialog's code, once the start has been drawn.
-afterFirstPaint(() => void preloadToasts());
+// The window titles (a small chunk) come right after the first paint, so that a window's frame
+// has its title at once; the offline worker, then the toasts' and the first dialog's code, once
+// the start has been drawn (a toast asked for before loads its code at once).
 afterFirstPaint(() => void loadWindowTitles());
 registerOfflineWorker();
+afterStart(() => void preloadToasts());
 afterStart(preloadDialogs);

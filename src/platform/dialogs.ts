@@ -7,8 +7,8 @@ import type { Life } from './life.ts';
 import { interceptBack } from './windows.ts';
 
 // The toasts' drawing code (Vant's toast and popup with their styles) is not on the first screen:
-// it loads right after the first paint (preloadToasts), and a toast asked for before it has come
-// shows as soon as it has.
+// it loads once the start has been drawn (preloadToasts), or with the first toast, which shows as
+// soon as it has come.
 type ToastCode = typeof import('./toasts.ts');
 let toastCode: ToastCode | null = null;
 let toastLoad: Promise<ToastCode | null> | null = null;
