@@ -5,8 +5,11 @@
 //   - the first contentful paint;
 //   - the home banners drawn: the first banner's picture decoded and on screen;
 //   - the first product rows of diy_sub in place (the custom tab, hidden at start, loads them);
-// with the main thread's blocking time before the banners (each long task's time over 50 ms)
-// and the elements in the page when the banners are drawn.
+// with the main thread's blocking time before the banners (each long task's time over 50 ms), its
+// work until then (Chromium's Performance metrics TaskDuration and ScriptDuration) and the
+// elements in the page when the banners are drawn; then the blocking time of opening a product
+// from the 定制 tab (from the tap until a second after its detail is drawn). Last, whether a first
+// visit of 3 s leaves a working offline worker: the same page reloaded offline shows the shell.
 // NETWORK=plain or NETWORK=fast3g runs one profile only. Prints the runs and their median;
 // figures only, nothing here fails on time.
 import {
@@ -52,6 +55,7 @@ function markMoments() {
           requestAnimationFrame(() => {
             marks.banner = performance.now();
             marks.elements = document.getElementsByTagName('*').length;
+            void window.__qilanBannerDrawn?.();
           });
         } else marks.waiting = false;
       };
@@ -66,7 +70,8 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function run(browser, url, conditions) {
+/** A new phone page at 4x CPU on the given network. */
+async function phonePage(browser, conditions) {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -75,6 +80,52 @@ async function run(browser, url, conditions) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', conditions);
   }
+  return { context, page, cdp };
+}
+
+/** Blocking time of the long tasks that began at or after `from` (performance time), in the page. */
+const blockingSince = (page, from) =>
+  page.evaluate(
+    (t0) =>
+      window.__qilanMarks.longTasks
+        .filter(([start]) => start >= t0)
+        .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+    from,
+  );
+
+/** Taps 定制, lets the tab settle, then opens its first product: blocking time until a second after the detail is drawn. */
+async function openProduct(page) {
+  await page.locator('[data-window="nav"] [data-tab="diy"]').click();
+  const row = page.locator('[data-window="diy_sub"] .q-product').first();
+  await row.waitFor({ timeout: 30000 });
+  await page.waitForTimeout(1000);
+  const t0 = await page.evaluate(() => performance.now());
+  await row.click({ noWaitAfter: true });
+  await page.waitForFunction(
+    () => {
+      const name = document.querySelector('[data-window="diy_detail"] .q-detail__name');
+      const img = /** @type {HTMLImageElement | null} */ (
+        document.querySelector('[data-window="diy_detail"] [data-slide] img')
+      );
+      return Boolean(name?.textContent?.trim() && img?.complete && img.naturalWidth > 0);
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  await page.waitForTimeout(1000);
+  return blockingSince(page, t0);
+}
+
+async function run(browser, url, conditions) {
+  const { context, page, cdp } = await phonePage(browser, conditions);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  /** @type {Promise<Record<string, number>> | null} */
+  let atBanner = null;
+  await page.exposeBinding('__qilanBannerDrawn', () => {
+    atBanner = cdp
+      .send('Performance.getMetrics')
+      .then(({ metrics }) => Object.fromEntries(metrics.map((m) => [m.name, m.value])));
+  });
   await page.addInitScript(markMoments);
   await page.goto(url, { waitUntil: 'commit' });
   const marks = await page.waitForFunction(
@@ -97,8 +148,39 @@ async function run(browser, url, conditions) {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     return { html: n.responseEnd, dcl: n.domContentLoadedEventEnd, fcp: fcp ? fcp.startTime : NaN };
   });
+  const metrics = atBanner ? await atBanner : {};
+  const work = { task: (metrics.TaskDuration ?? NaN) * 1000, script: (metrics.ScriptDuration ?? NaN) * 1000 };
+  const open = await openProduct(page);
   await context.close();
-  return { ...result, ...nav };
+  return { ...result, ...nav, ...work, open };
+}
+
+/** A first visit of 3 s, then the same page reloaded offline: does the shell come (the worker answers)? */
+async function shortVisit(browser, url, conditions) {
+  const { context, page } = await phonePage(browser, conditions);
+  try {
+    const t0 = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - t0)));
+    const worker = await page.evaluate(() =>
+      navigator.serviceWorker
+        .getRegistration()
+        .then((r) => (r?.active ? 'active' : r ? 'installing' : 'none')),
+    );
+    await context.setOffline(true);
+    const shell = await page
+      .reload({ waitUntil: 'commit', timeout: 10000 })
+      .then(() =>
+        page
+          .locator('[data-window="nav"] [aria-selected="true"]')
+          .waitFor({ timeout: 10000 })
+          .then(() => true),
+      )
+      .catch(() => false);
+    return `${worker}${shell ? ', offline reload shows the shell' : ', offline reload fails'}`;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main() {
@@ -121,7 +203,9 @@ async function main() {
     for (const [, profile] of profiles) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await run(browser, shop.url, profile.conditions));
-      results.push({ profile, runs });
+      const visits = [];
+      for (let i = 0; i < 3; i++) visits.push(await shortVisit(browser, shop.url, profile.conditions));
+      results.push({ profile, runs, visits });
     }
   } finally {
     await browser.close();
@@ -129,7 +213,7 @@ async function main() {
   }
   const ms = (n) => `${Math.round(n)} ms`;
   const count = (n) => String(Math.round(n));
-  for (const { profile, runs } of results) {
+  for (const { profile, runs, visits } of results) {
     console.log(
       `Cold start, ${CPU_SLOWDOWN}x CPU throttling, ${profile.label}, fresh cache, ${RUNS} runs (median; runs):`,
     );
@@ -142,12 +226,16 @@ async function main() {
       ['rows', 'first product rows of diy_sub', ms],
       ['blocking', 'blocking time before the banners (long tasks over 50 ms)', ms],
       ['tasks', 'long tasks before the banners', count],
+      ['task', 'main-thread work before the banners (TaskDuration)', ms],
+      ['script', 'script before the banners (ScriptDuration)', ms],
       ['elements', 'elements in the page when the banners are drawn', count],
+      ['open', 'opening a product from 定制: blocking time', ms],
     ];
     for (const [key, label, fmt] of rows) {
       const xs = runs.map((r) => r[key]);
       console.log(`  ${label.padEnd(58)} ${fmt(median(xs)).padStart(8)}   ${xs.map(fmt).join(', ')}`);
     }
+    console.log(`  first visit of 3 s, then offline: ${visits.join('; ')}`);
   }
 }
 

@@ -15,5 +15,6 @@ interface Window {
     elements?: number;
     waiting?: boolean;
   };
+  __qilanBannerDrawn?: () => Promise<void>;
   __pickedAt: number;
 }

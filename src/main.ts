@@ -4,8 +4,8 @@ import './boot-early.ts';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installBackKey } from './platform/back-key.ts';
-import { preloadDialogs } from './platform/dialogs.ts';
-import { afterFirstPaint } from './platform/first-paint.ts';
+import { preloadDialogs, preloadToasts } from './platform/dialogs.ts';
+import { afterFirstPaint, afterStart } from './platform/first-paint.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
@@ -19,7 +19,9 @@ openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
 createApp(App).mount('#app');
 // The window titles (a small chunk) come right after the first paint, so that a window's frame
-// has its title at once; the first dialog's code once the first screen has settled.
+// has its title at once; the offline worker, then the toasts' and the first dialog's code, once
+// the start has been drawn (a toast asked for before loads its code at once).
 afterFirstPaint(() => void loadWindowTitles());
-setTimeout(preloadDialogs, 2000);
 registerOfflineWorker();
+afterStart(() => void preloadToasts());
+afterStart(preloadDialogs);

@@ -2,11 +2,11 @@
 // server with no answers, no toast or dialog on screen, and fake timers (a test that needs real
 // ones calls vi.useRealTimers()).
 import './dom-shims.ts';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { clearStore } from '../src/platform/store.ts';
 import { resetWindows } from '../src/platform/windows.ts';
-import { resetDialogs } from '../src/platform/dialogs.ts';
+import { preloadToasts, resetDialogs } from '../src/platform/dialogs.ts';
 import { resetFirstPaint } from '../src/platform/first-paint.ts';
 import { fakeServer, resetFakeServer } from './fake-server.ts';
 import { resetKit, unmountAll } from './kit.ts';
@@ -17,6 +17,9 @@ function dropScrollGlobals() {
   delete g.scrollTop;
   delete g.scrollLeft;
 }
+
+// The toasts' code, which the app loads after the first paint, is there before every test.
+beforeAll(() => preloadToasts());
 
 beforeEach(() => {
   vi.useFakeTimers();

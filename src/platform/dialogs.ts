@@ -1,15 +1,40 @@
 // Native-style dialogs: toast, alert, confirm (buttons in the given order), action sheet and
 // the waiting indicator. Each answers which button was chosen.
 import { createApp, type App } from 'vue';
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import './vant-styles.ts';
+import type { ToastWrapperInstance } from 'vant';
 import { openDialogs, type DialogKind, type OpenDialog } from './dialog-state.ts';
 import type { Life } from './life.ts';
 import { interceptBack } from './windows.ts';
 
-// Message toasts and the waiting indicator are separate instances: a toast replaces the last
-// toast, and never the waiting indicator.
-allowMultipleToast();
+// The toasts' drawing code (Vant's toast and popup with their styles) is not on the first screen:
+// it loads once the start has been drawn (preloadToasts), or with the first toast, which shows as
+// soon as it has come.
+type ToastCode = typeof import('./toasts.ts');
+let toastCode: ToastCode | null = null;
+let toastLoad: Promise<ToastCode | null> | null = null;
+
+function loadToasts(): Promise<ToastCode | null> {
+  toastLoad ??= import('./toasts.ts').then(
+    (code) => (toastCode = code),
+    (e: unknown) => {
+      toastLoad = null;
+      console.warn('toasts could not be loaded', e);
+      return null;
+    },
+  );
+  return toastLoad;
+}
+
+/** Runs `show` with the toasts' code, at once when it is there. */
+function withToasts(show: (code: ToastCode) => void) {
+  if (toastCode) show(toastCode);
+  else void loadToasts().then((code) => code && show(code));
+}
+
+/** Loads the toasts' drawing code ahead of the first toast; resolves when it is there (or failed). */
+export async function preloadToasts(): Promise<void> {
+  await loadToasts();
+}
 
 export interface ToastOptions {
   /** 'middle' centres the toast vertically; default is near the bottom. */
@@ -24,7 +49,10 @@ export interface ShownToast {
 
 let toastObserver: ((t: ShownToast) => void) | null = null;
 let current: ToastWrapperInstance | null = null;
+let toastSeq = 0;
 let waiting: ToastWrapperInstance | null = null;
+/** The waiting indicator's text while it is asked for (its toast may still be on the way). */
+let waitingMessage: string | null = null;
 
 /** Lets the test kit see every toast shown; the application sets none. */
 export function observeToasts(fn: ((t: ShownToast) => void) | null) {
@@ -37,37 +65,56 @@ export function observeToasts(fn: ((t: ShownToast) => void) | null) {
  */
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
 
-/** One toast at a time: a new one replaces the last. */
+/**
+ * One toast at a time: a new one replaces the last. Message toasts and the waiting indicator are
+ * separate instances: a toast never replaces the waiting indicator.
+ */
 export function toast(message: string, opts: ToastOptions = {}) {
   const position = opts.position ?? 'bottom';
   toastObserver?.({ message, position });
-  current?.close();
-  current = showToast({ message, position, duration: opts.duration ?? 2000, forbidClick: false, ...STATUS });
+  const mine = ++toastSeq;
+  withToasts(({ showToast }) => {
+    // a newer toast came while the code was on its way: it stands in for this one
+    if (mine !== toastSeq) return;
+    current?.close();
+    current = showToast({
+      message,
+      position,
+      duration: opts.duration ?? 2000,
+      forbidClick: false,
+      ...STATUS,
+    });
+  });
 }
 
 /** A loading toast that stays until hideWaiting. */
 export function showWaiting(text = '') {
-  if (waiting) {
-    waiting.message = text;
-    return;
-  }
-  waiting = showLoadingToast({
-    message: text,
-    duration: 0,
-    forbidClick: true,
-    loadingType: 'spinner',
-    ...STATUS,
+  waitingMessage = text;
+  withToasts(({ showLoadingToast }) => {
+    if (waitingMessage === null) return;
+    if (waiting) {
+      waiting.message = waitingMessage;
+      return;
+    }
+    waiting = showLoadingToast({
+      message: waitingMessage,
+      duration: 0,
+      forbidClick: true,
+      loadingType: 'spinner',
+      ...STATUS,
+    });
   });
 }
 
 export function hideWaiting() {
+  waitingMessage = null;
   waiting?.close();
   waiting = null;
 }
 
 /** The waiting indicator's text while it is shown, else null. */
 export function waitingText(): string | null {
-  return waiting ? String(waiting.message) : null;
+  return waitingMessage;
 }
 
 export interface AlertOptions {
@@ -242,6 +289,7 @@ export function currentDialog(): OpenDialog | null {
 export function resetDialogs() {
   openDialogs.splice(0);
   hideWaiting();
+  toastSeq++;
   current?.close();
   current = null;
 }

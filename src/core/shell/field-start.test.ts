@@ -47,6 +47,27 @@ describe('start', () => {
     expect(['persell', 'designers', 'my'].filter(built)).toEqual([]);
   });
 
+  it('a hidden list asks for its first page at start but is built once the home is drawn, or when shown', async () => {
+    resetFirstPaint((then) => setTimeout(then, 0), false);
+    answerStart();
+    fakeServer().on(Industry.show_v, { delay: 5000, then: { ok: homeData } });
+    const app = await mountApp();
+    await app.advance(100);
+    const SUBS = ['diy_sub', 'persell_sub', 'designer_sub'];
+    const lists = () => SUBS.filter((id) => document.querySelector(`[data-window="${id}"] .van-list`));
+    expect(SUBS.filter(built)).toEqual(SUBS);
+    expect([Sample1.diylist, Sample1.show, Design1.palace].map((e) => fakeServer().sent(e).length)).toEqual([
+      1, 1, 1,
+    ]);
+    expect(lists()).toEqual([]);
+    await app.click('[data-window="nav"] [data-tab="persell"]');
+    expect(lists()).toEqual(['persell_sub']);
+    expect(app.within('persell_sub').text()).toContain('没有更多了');
+    await app.advance(5000); // the home data and its banners
+    expect(lists()).toEqual(SUBS);
+    expect(fakeServer().sent(Sample1.diylist)).toHaveLength(1);
+  });
+
   it('the home data sent ahead is the request index_sub makes: it leaves once', async () => {
     answerStart();
     sendHomeRequestAhead();
