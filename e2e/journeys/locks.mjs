@@ -69,8 +69,12 @@ export default async function locks({ phone, shop, step, expect }) {
       await f.locator('[name="account"]').fill('qilan@example.com');
       await f.locator('[name="again"]').fill('qilan@example.com');
       await f.locator('[name="amount"]').fill('1');
+      // the reply is held until the taps under way are done (a loaded machine may take its time)
+      /** @type {() => void} */
+      let release = () => {};
+      const held = new Promise((ok) => (release = () => ok(undefined)));
       const slow = async (route) => {
-        await new Promise((ok) => setTimeout(ok, 1500));
+        await Promise.all([held, new Promise((ok) => setTimeout(ok, 1500))]);
         await route.continue().catch(() => {});
       };
       await page.route('**/app.php?m=User&a=cash', slow);
@@ -81,6 +85,7 @@ export default async function locks({ phone, shop, step, expect }) {
       await f.getByText('正在为您提交...', { exact: true }).waitFor({ timeout: 1000 });
       await shot('01-withdrawal-locked');
       await f.locator('[data-submit]').tap();
+      release();
       await toastSeen(page, '申请成功');
       await waitGone(page, 'withdrawal');
       await page.unroute('**/app.php?m=User&a=cash', slow);
