@@ -1,5 +1,6 @@
 // The shop as `WORKERS=2 npm start` runs it: two processes on one port and one database file.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +12,27 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qilan-cluster-'));
 let proc: ChildProcess | null = null;
 let output = '';
 
-function start(): Promise<string> {
+/** A port nobody listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+function start(metricsPort: number): Promise<string> {
   proc = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SKIP_BUILD: '1', WORKERS: '2', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      SKIP_BUILD: '1',
+      WORKERS: '2',
+      HOST: '127.0.0.1',
+      METRICS_PORT: String(metricsPort),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -58,8 +76,9 @@ async function post(base: string, endpoint: string, data: object, cookie?: strin
 }
 
 describe('several shop processes', () => {
-  it('seed once and share sessions and data, whichever process answers', async () => {
-    const base = await start();
+  it('seed once and share sessions and data, whichever process answers, and count them together', async () => {
+    const metricsPort = await freePort();
+    const base = await start(metricsPort);
     const signIn = await post(base, 'm=User&a=singin', { phone: '13800000001', password: 'qilan123' });
     expect(signIn.env.ErrorCode).toBe(0);
     const uid = String(signIn.env.Data.user_id);
@@ -82,6 +101,12 @@ describe('several shop processes', () => {
     // the catalogue was seeded once, not once per process
     const again = await post(base, 'm=Sample1&a=diylist', { PageIndex: 1, PageSize: 10, order: 'sold_desc' });
     expect(again.env.Data.page_count).toBe(list.env.Data.page_count);
+    // the first process gathers every shop process's counts
+    const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    expect(metrics.status).toBe(200);
+    expect(await metrics.text()).toMatch(
+      /^qilan_requests_total\{endpoint="m=Sample1&a=diylist",status="200",code="0"\} 2$/m,
+    );
   }, 60_000);
 });
 

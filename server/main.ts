@@ -145,6 +145,9 @@ async function main() {
   ops.metrics = metrics;
   if (metrics && !cluster.isWorker)
     serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
+  // a shop process answers the first process's requests for its counts only once it has an
+  // aggregator registry of its own (prom-client adds the worker's listener when one is made)
+  if (metrics && cluster.isWorker) new client.AggregatorRegistry();
   const app = createApp({ db, settings, clientDir, ops });
   fetch = app.fetch;
   ops.state = 'ready';
