@@ -336,6 +336,15 @@ describe('review, money, users and the record', () => {
     expect(
       (await op.post('/messages', { to: 'all', title: '上新', content: '新品<b>上架</b>\n欢迎选购' })).body,
     ).toEqual({ sent: users });
+    // the user page shows the message as the text the operator wrote, tags and line break and all
+    const shopperId = await shop.db
+      .prepare("SELECT id FROM users WHERE mobile = '13800000001'")
+      .pluck()
+      .get();
+    expect(((await op.get(`/users/${shopperId}`)).body.messages as object[])[0]).toMatchObject({
+      title: '上新',
+      text: '新品<b>上架</b>\n欢迎选购',
+    });
     expect((await op.post('/messages', { to: '1380000', title: '上新', content: 'x' })).body.error).toBe(
       '收件人须为11位手机号或“全部用户”',
     );

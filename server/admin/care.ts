@@ -9,7 +9,7 @@ import { text, yuan } from '../lib/input.ts';
 import { CHANNEL_NAME, type Channel, type Payment } from '../lib/payments.ts';
 import { shopTime } from '../lib/time.ts';
 import { orderLines, statusText, type OrderRow } from '../modules/commerce/data/orders.ts';
-import { orderHistory, userDetail } from './lists.ts';
+import { messageText, orderHistory, userDetail } from './lists.ts';
 
 const FOUND = 20;
 
@@ -175,22 +175,12 @@ export async function careOrder(db: DB, id: number): Promise<CareOrder> {
     })),
     messages: messages.map((m) => ({
       title: m.title,
-      text: plain(m.content),
+      text: messageText(m.content),
       read: m.read_at !== null,
       time: shopTime(m.created_at, 'second'),
     })),
     actions: (await orderHistory(db, id)).actions,
   };
-}
-
-/** A message's markup as the text it shows (the office shows it as text, never as markup). */
-function plain(markup: string): string {
-  const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#x27': "'" };
-  return markup
-    .replace(/<\/p>\s*<p>/g, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|#x27);/g, (_, e: string) => entities[e])
-    .trim();
 }
 
 /** A user as a call needs them: the user section's page, with their works and sessions. */

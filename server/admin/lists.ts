@@ -586,7 +586,7 @@ export async function userDetail(db: DB, id: number): Promise<UserDetail> {
     // the message centre shows these as markup; the back office shows their text only
     messages: messages.map((m) => ({
       title: m.title,
-      text: m.content.replace(/<[^>]*>/g, ' ').trim(),
+      text: messageText(m.content),
       read: m.read_at !== null,
       time: shopTime(m.created_at, 'second'),
     })),
@@ -631,6 +631,16 @@ export async function listFeedback(db: DB, q: ListQuery): Promise<ListPage<Feedb
       time: shopTime(f.created_at, 'second'),
     })),
   };
+}
+
+/** A message's markup as the text it shows: paragraphs on lines of their own, entities decoded. */
+export function messageText(markup: string): string {
+  const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#x27': "'" };
+  return markup
+    .replace(/<\/p>\s*<p>|<br\s*\/?>/g, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|#x27);/g, (_, e: string) => entities[e])
+    .trim();
 }
 
 export async function listHomeLinks(db: DB): Promise<HomeLinkRow[]> {
