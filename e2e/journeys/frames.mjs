@@ -124,9 +124,11 @@ export default async function frames({ browser, shop, phone, step, expect, log }
         await context.setOffline(true);
         const off = await context.newPage();
         off.on('pageerror', (e) => uncaught.push(e.message));
+        // watched from the start: on a loaded machine the toast may come and go before the bar is up
+        const failed = toastSeen(off, '网络请求失败', 20000);
         await off.goto(shop.url);
         await off.locator('[data-window="nav"] [aria-selected="true"]').waitFor({ timeout: 15000 });
-        await toastSeen(off, '网络请求失败');
+        await failed;
         const blank = [];
         const look = async (id, label) => {
           const t = (await win(off, id).innerText()).replace(/\s+/g, ' ').trim();
