@@ -8,8 +8,8 @@ import { Refusal } from '../lib/envelope.ts';
 import { text, yuan } from '../lib/input.ts';
 import { CHANNEL_NAME, type Channel, type Payment } from '../lib/payments.ts';
 import { shopTime } from '../lib/time.ts';
-import { orderLines, statusText, type OrderRow } from '../modules/commerce/data/orders.ts';
-import { messageText, orderHistory, userDetail } from './lists.ts';
+import { statusText, type OrderRow } from '../modules/commerce/data/orders.ts';
+import { messageText, orderHistory, orderRowOf, userDetail } from './lists.ts';
 
 const FOUND = 20;
 
@@ -110,27 +110,7 @@ export async function careOrder(db: DB, id: number): Promise<CareOrder> {
   if (!o) throw new Refusal(`订单 ${id} 不存在`);
   const shopper = (await db.prepare('SELECT mobile, name FROM users WHERE id = ?').get(o.user_id)) as
     { mobile: string | null; name: string } | undefined;
-  const row = {
-    id: o.id,
-    status: o.status,
-    status_text: statusText(o),
-    shopper: { id: o.user_id, mobile: shopper?.mobile ?? '', name: shopper?.name ?? '' },
-    goods: (await orderLines(db, id)).map((l) => ({
-      name: l.name,
-      image: l.image,
-      mark: l.mark,
-      color: l.color,
-      number: l.quantity,
-      price: yuan(l.price_cents),
-    })),
-    contacts: o.contacts,
-    contacts_phone: o.contacts_phone,
-    address: o.address,
-    amount: yuan(o.total_cents),
-    courier: o.courier,
-    courier_id: o.courier_id,
-    time: shopTime(o.created_at, 'second'),
-  };
+  const row = await orderRowOf(db, o, shopper);
   const payments = (await db
     .prepare("SELECT * FROM payments WHERE purpose = 'order' AND reference = ? ORDER BY id")
     .all(String(id))) as Payment[];

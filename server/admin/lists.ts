@@ -164,27 +164,49 @@ export async function listOrders(db: DB, q: ListQuery): Promise<ListPage<OrderRo
   );
   return {
     ...p,
-    rows: await inOrder(p.rows, async (o) => ({
-      id: o.id,
-      status: o.status,
-      status_text: statusText(o),
-      shopper: { id: o.user_id, mobile: o.mobile ?? '', name: o.name },
-      goods: (await orderLines(db, o.id)).map((l) => ({
-        name: l.name,
-        image: l.image,
-        mark: l.mark,
-        color: l.color,
-        number: l.quantity,
-        price: yuan(l.price_cents),
-      })),
-      contacts: o.contacts,
-      contacts_phone: o.contacts_phone,
-      address: o.address,
-      amount: yuan(o.total_cents),
-      courier: o.courier,
-      courier_id: o.courier_id,
-      time: shopTime(o.created_at, 'second'),
+    rows: await inOrder(p.rows, (o) => orderRowOf(db, o, { mobile: o.mobile, name: o.name })),
+  };
+}
+
+/** An order as the office's rows show it: its shopper, lines, address and shipping. */
+export async function orderRowOf(
+  db: DB,
+  o: {
+    id: number;
+    user_id: number;
+    status: OrderStatus;
+    total_cents: number;
+    contacts: string;
+    contacts_phone: string;
+    address: string;
+    courier: string;
+    courier_id: string;
+    created_at: number;
+    refund_started_at: number | null;
+    refunded_at: number | null;
+  },
+  shopper: { mobile: string | null; name: string } | undefined,
+): Promise<OrderRow> {
+  return {
+    id: o.id,
+    status: o.status,
+    status_text: statusText(o),
+    shopper: { id: o.user_id, mobile: shopper?.mobile ?? '', name: shopper?.name ?? '' },
+    goods: (await orderLines(db, o.id)).map((l) => ({
+      name: l.name,
+      image: l.image,
+      mark: l.mark,
+      color: l.color,
+      number: l.quantity,
+      price: yuan(l.price_cents),
     })),
+    contacts: o.contacts,
+    contacts_phone: o.contacts_phone,
+    address: o.address,
+    amount: yuan(o.total_cents),
+    courier: o.courier,
+    courier_id: o.courier_id,
+    time: shopTime(o.created_at, 'second'),
   };
 }
 

@@ -4,36 +4,17 @@ import { testShop, type TestShop } from '../test-kit.ts';
 import { COMMAND_LINE } from './record.ts';
 import { createOperator } from './operators.ts';
 import { admin2faOf } from './staff.ts';
+import { officeBrowser, OPERATOR_PASSWORD } from './test-helpers.ts';
 
-const ORIGIN = 'http://localhost';
-const PASSWORD = 'operator-pass-1';
-
-interface Reply {
-  status: number;
-  body: Record<string, any> & { error?: string };
-}
+const PASSWORD = OPERATOR_PASSWORD;
 
 /** A browser on the back office from one address: keeps its operator cookie. */
 function office(shop: TestShop, address = '10.0.0.1') {
-  let cookie: string | undefined;
-  const send = async (method: string, path: string, body?: unknown): Promise<Reply> => {
-    const headers: Record<string, string> = { origin: ORIGIN, 'x-forwarded-for': address };
-    if (cookie) headers['cookie'] = cookie;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await shop.app.request('/admin/api' + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const set = res.headers.get('set-cookie');
-    if (set) cookie = set.split(';')[0];
-    return { status: res.status, body: (await res.json()) as Reply['body'] };
-  };
+  const o = officeBrowser(shop, undefined, address);
   return {
-    get: (path: string) => send('GET', path),
-    post: (path: string, body: unknown = {}) => send('POST', path, body),
-    signIn: (name: string, password = PASSWORD) => send('POST', '/sign-in', { name, password }),
-    hasCookie: () => cookie !== undefined,
+    ...o,
+    signIn: (name: string, password = PASSWORD) => o.post('/sign-in', { name, password }),
+    hasCookie: () => o.cookie() !== undefined,
   };
 }
 type Office = ReturnType<typeof office>;

@@ -13,9 +13,11 @@ export interface OfficeReply {
   body: Record<string, any> & { error?: string };
 }
 
-export function officeBrowser(shop: TestShop, cookie?: string) {
+/** `address`: the client address it comes from, read by a shop that trusts its proxy. */
+export function officeBrowser(shop: TestShop, cookie?: string, address?: string) {
   const send = async (method: string, path: string, body?: unknown): Promise<OfficeReply> => {
     const headers: Record<string, string> = { origin: OFFICE_ORIGIN };
+    if (address) headers['x-forwarded-for'] = address;
     if (cookie) headers['cookie'] = cookie;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await shop.app.request('/admin/api' + path, {
