@@ -246,9 +246,39 @@ export async function back(page, id, timeout) {
   if (id) await waitGone(page, id, timeout);
 }
 
-/** Waits for a toast with this text. */
+/** Waits for a toast with this text; a miss says what the page showed and last asked for. */
 export async function toastSeen(page, text, timeout = 8000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+  try {
+    await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+  } catch (e) {
+    throw new Error(`${e?.message ?? e}\n${await pageState(page)}`, { cause: e });
+  }
+}
+
+/** The page's toasts and dialogs and its last protocol requests, for a failure's message. */
+export async function pageState(page) {
+  if (page.isClosed()) return 'the page has closed';
+  const shown = await page
+    .evaluate(() =>
+      [...document.querySelectorAll('.van-toast, .q-dialog, [data-window]')]
+        .map((el) =>
+          el instanceof HTMLElement && el.dataset.window
+            ? `window ${el.dataset.window}${el.hidden ? ' (hidden)' : ''}`
+            : `${el.className.split(' ')[0]}: ${(el.textContent ?? '').trim().slice(0, 60)}`,
+        )
+        .join('; '),
+    )
+    .catch(() => 'unreadable');
+  const asked = [];
+  for (const r of track(page)
+    .done.filter((r) => r.url().includes('app.php'))
+    .slice(-6)) {
+    const reply = await r.response().catch(() => null);
+    const body = reply ? await reply.text().catch(() => '') : 'no reply';
+    asked.push(`${r.url().replace(/^.*app\.php\?/, '')} ${reply?.status() ?? ''} ${body.slice(0, 80)}`);
+  }
+  const open = [...track(page).pending].map((r) => r.url().replace(/^.*\//, '')).join(', ');
+  return `on screen: ${shown}\nlast requests: ${asked.join(' | ')}${open ? `\nunanswered: ${open}` : ''}`;
 }
 
 /** Runs an operator command (`npm run operator -- …`) on a journey's shop; its output. */

@@ -3,7 +3,8 @@
 // Racing money requests book exactly once, refuse the rest plainly (never ErrorCode 500) and
 // leave balances and bills reconciled; a node killed during writes loses no acknowledged write.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,18 @@ interface Node {
   base: string;
   proc: ChildProcess;
   output: () => string;
+}
+
+/** A port nobody listens on now: the system's choice, given back at once. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 function startNode(env: Record<string, string>, ready = /open http:\/\/[\w.]+:(\d+)\//): Promise<Node> {
@@ -405,7 +418,7 @@ describe.runIf(TEST_DATABASE_URL)('two PostgreSQL nodes', () => {
     const lock = new pg.Client({ connectionString: url });
     await lock.connect();
     await lock.query('SELECT pg_advisory_lock(7461320)');
-    const port = 20_000 + (process.pid % 20_000);
+    const port = await freePort();
     const starting = startNode({
       DATABASE_URL: url,
       PORT: String(port),

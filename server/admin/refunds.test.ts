@@ -180,6 +180,45 @@ describe('取消并退款', () => {
     expect(refund).toHaveBeenCalledTimes(1);
   });
 
+  it('a second refund that read the order while the first asked the channel, and goes on after it ended, asks nothing', async () => {
+    const f = await fixture();
+    const s = await f.shopper(500);
+    let answer = () => {};
+    const refund = vi.fn((): Promise<void> =>
+      refund.mock.calls.length > 1 ? Promise.resolve() : new Promise((ok) => (answer = ok)),
+    );
+    useChannels(f.shop.db, { alipay: { channel: 'alipay', refund } as unknown as ChannelProvider });
+    const id = await paidThrough(f, s, 'alipay');
+    const first = refundOrder(f.shop.db, STAFF, id, '缺货');
+    await vi.waitFor(() => expect(refund).toHaveBeenCalledTimes(1));
+    // the second reads the order (refund under way), then waits on its payment until the first is done
+    const db = f.shop.db;
+    const prepare = db.prepare.bind(db);
+    let held: Promise<void> | null = null;
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      const st = prepare(sql);
+      if (!sql.startsWith('SELECT * FROM payments')) return st;
+      const get = st.get.bind(st);
+      return Object.assign(Object.create(st), {
+        get: async (...args: unknown[]) => {
+          const row = await get(...(args as []));
+          await held;
+          return row;
+        },
+      }) as typeof st;
+    });
+    let release = () => {};
+    held = new Promise((ok) => (release = ok));
+    const second = refundOrder(f.shop.db, STAFF, id, '缺货');
+    await new Promise((ok) => setTimeout(ok, 20));
+    answer();
+    await first;
+    release();
+    await expect(second).rejects.toThrow('不能再次退款');
+    spy.mockRestore();
+    expect(refund).toHaveBeenCalledTimes(1);
+  });
+
   it('puts the order back to waiting when the channel refuses, and a sandbox payment goes back at once', async () => {
     const f = await fixture();
     const s = await f.shopper();

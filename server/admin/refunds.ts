@@ -157,7 +157,22 @@ export async function refundOrder(
       done ? `订单 ${orderId} 已退款，不能再次退款` : `订单 ${orderId} 的退款未成功，请稍后再试`,
     );
   }
-  const run = refundThroughChannel(db, who, o, target, resumed ? o.refund_reason : why, payment);
+  // The slot is taken before the next await; the order is read again inside it, since a refund
+  // of this process may have ended since the first read (it would be asked twice).
+  const run = (async () => {
+    const now = await orderState(db, orderId);
+    const refusedNow = refusalOf(now);
+    if (refusedNow) throw refusedNow;
+    const again = now.status === 'cancelled';
+    return refundThroughChannel(
+      db,
+      who,
+      now,
+      again ? now.refund_to : target,
+      again ? now.refund_reason : why,
+      payment,
+    );
+  })();
   asking.set(orderId, run);
   try {
     return await run;
