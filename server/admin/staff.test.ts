@@ -4,6 +4,7 @@ import { testShop, type TestShop } from '../test-kit.ts';
 import { COMMAND_LINE } from './record.ts';
 import { createOperator } from './operators.ts';
 import { admin2faOf } from './staff.ts';
+import { commands } from '../operator/index.ts';
 import { officeBrowser, OPERATOR_PASSWORD } from './test-helpers.ts';
 
 const PASSWORD = OPERATOR_PASSWORD;
@@ -329,6 +330,15 @@ describe('操作员', () => {
       target: '操作员 zhao',
       before_state: '{"second_factor":"已设置"}',
     });
+
+    // the only admin's phone lost: the command line resets it, recorded as the command line's
+    const reset = (...a: string[]) => commands['reset-2fa'].run(shop.db, shop.settings, a);
+    await setUp(await signedIn(shop, 'zhao'));
+    expect(await reset('zhao')).toContain('second factor of zhao reset');
+    expect((await office(shop).signIn('zhao')).body.second_factor).toBe('off');
+    expect((await logOf(shop)).at(-1)).toMatchObject({ action: '重置两步验证', target: '操作员 zhao' });
+    await expect(reset('zhao')).rejects.toThrow('该操作员未设置两步验证');
+    await expect(reset('nobody')).rejects.toThrow('没有操作员 nobody');
   });
 
   it('refuses a read-only operator every route of 操作员, reading too, and changes nothing', async () => {

@@ -12,6 +12,7 @@ import {
 import { createOperator, type Role } from '../admin/operators.ts';
 import { COMMAND_LINE } from '../admin/record.ts';
 import { refundOrder } from '../admin/refunds.ts';
+import { resetSecondFactor } from '../admin/staff.ts';
 import type { Command } from './index.ts';
 
 /** A refusal is the operator's answer, in the same words as in the back office. */
@@ -90,6 +91,17 @@ export const adminCommands: Record<string, Command> = {
         ),
       );
       return `order ${done.id} refunded: ${done.amount} to ${done.to}`;
+    },
+  },
+  'reset-2fa': {
+    usage:
+      "<operator name>   reset an operator's second factor (a lost phone): the password alone signs in, to set it up again",
+    async run(db, _settings, [name]) {
+      if (!name) throw new Error('usage: reset-2fa <operator name>');
+      const id = await db.prepare('SELECT id FROM operators WHERE name = ?').pluck().get<number>(name);
+      if (id === undefined) throw new Error(`没有操作员 ${name}`);
+      await asCommand(() => resetSecondFactor(db, COMMAND_LINE, Number(id), null));
+      return `second factor of ${name} reset; the password alone signs in, and sets it up again`;
     },
   },
   'lock-user': {
