@@ -63,7 +63,13 @@ export async function startChannelSimulator() {
 
   const trades = new Map<string, SimTrade>();
   const held: SimTrade[] = [];
-  const refunds: { channel: Channel; tradeNo: string; amountCents: number; requestNo: string }[] = [];
+  const refunds: {
+    channel: Channel;
+    tradeNo: string;
+    amountCents: number;
+    requestNo: string;
+    reason: string;
+  }[] = [];
   const refused: string[] = [];
   const sim = {
     url: '',
@@ -337,6 +343,7 @@ export async function startChannelSimulator() {
               tradeNo: t.tradeNo,
               amountCents: Math.round(Number(biz.refund_amount) * 100),
               requestNo: biz.out_request_no,
+              reason: biz.refund_reason,
             });
           return alipayReply(res, f.method, {
             code: '10000',
@@ -412,6 +419,7 @@ export async function startChannelSimulator() {
           const o = JSON.parse(body) as {
             out_trade_no: string;
             out_refund_no: string;
+            reason: string;
             amount: { refund: number };
           };
           const t = trades.get(o.out_trade_no);
@@ -422,6 +430,7 @@ export async function startChannelSimulator() {
               tradeNo: t.tradeNo,
               amountCents: o.amount.refund,
               requestNo: o.out_refund_no,
+              reason: o.reason,
             });
           return json(
             res,

@@ -155,7 +155,8 @@ describe('取消并退款', () => {
     const settled = await Promise.allSettled([1, 2, 3].map(() => refundOrder(f.shop.db, STAFF, id, '缺货')));
     expect(settled.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected', 'rejected']);
     expect(refund).toHaveBeenCalledTimes(1);
-    expect(refund.mock.calls[0]).toMatchObject([{ reference: String(id), amount_cents: 12_800 }]);
+    // the payer reads the operator's reason in the channel's record
+    expect(refund.mock.calls[0]).toMatchObject([{ reference: String(id), amount_cents: 12_800 }, '缺货']);
     expect(await balanceOf(f.shop, s.id)).toBe(500);
     expect(await orderOf(f.shop, id)).toEqual({
       status: 'cancelled',

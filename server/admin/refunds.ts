@@ -211,7 +211,7 @@ async function refundThroughChannel(
   try {
     const provider = p.provider === 'sandbox' ? null : channelsFor(db)[p.provider];
     if (p.provider !== 'sandbox' && !provider) throw new Refusal(`${place}未开通，无法原路退款`);
-    await provider?.refund(p);
+    await provider?.refund(p, why);
   } catch (e) {
     const message = e instanceof Refusal ? e.message : `${place}退款未成功，请稍后再试`;
     // the refund this call began is undone; one left half-way stays so, to be tried again

@@ -15,6 +15,7 @@ import {
   ChannelError,
   NoticeError,
   PAY_WINDOW_MS,
+  STRANDED_REASON,
   subjectOf,
   tradeNo,
   yuanText,
@@ -152,12 +153,12 @@ export function alipayProvider(c: AlipayConfig): ChannelProvider {
       const paid = r.trade_status === 'TRADE_SUCCESS' || r.trade_status === 'TRADE_FINISHED';
       return { paid, amountCents: centsOfYuan(r.total_amount) };
     },
-    async refund(p: Payment) {
+    async refund(p: Payment, reason = STRANDED_REASON) {
       const r = await call('alipay.trade.refund', {
         out_trade_no: tradeNo(p),
         refund_amount: yuanText(p.amount_cents),
         out_request_no: `${tradeNo(p)}R`,
-        refund_reason: '订单无法入账，原路退款',
+        refund_reason: reason.slice(0, 256),
       });
       if (r.code !== '10000')
         throw new ChannelError(`alipay.trade.refund: ${String(r.code)} ${String(r.sub_code ?? '')}`);

@@ -12,6 +12,9 @@ export type Platform = 'web' | 'app';
 export const PAY_WINDOW_MS = 30 * 60_000;
 
 /** A notification read and verified: the trade it names and what it says was paid. */
+/** A stranded payment's refund, as the payer reads it in the channel's record. */
+export const STRANDED_REASON = '订单无法入账，原路退款';
+
 export interface Notice {
   tradeNo: string;
   /** The amount paid, in cents. */
@@ -39,8 +42,11 @@ export interface ChannelProvider {
   readNotice(n: IncomingNotice): Notice;
   /** The trade as the channel keeps it; unknown to the channel: not paid. */
   query(tradeNo: string): Promise<{ paid: boolean; amountCents: number | null }>;
-  /** Refunds a paid trade in full, once however often asked (the channel deduplicates). */
-  refund(p: Payment): Promise<void>;
+  /**
+   * Refunds a paid trade in full, once however often asked (the channel deduplicates). The reason
+   * is what the payer reads in the channel's record; by default the shop could not book the payment.
+   */
+  refund(p: Payment, reason?: string): Promise<void>;
   /** The answers a notification expects. */
   accepted(): Response;
   rejected(why: string): Response;

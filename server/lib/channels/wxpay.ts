@@ -14,6 +14,7 @@ import {
   ChannelError,
   NoticeError,
   PAY_WINDOW_MS,
+  STRANDED_REASON,
   rfc3339,
   subjectOf,
   tradeNo,
@@ -184,11 +185,11 @@ export function wxpayProvider(c: WxpayConfig): ChannelProvider {
         amountCents: Number.isSafeInteger(total) ? (total as number) : null,
       };
     },
-    async refund(p: Payment) {
+    async refund(p: Payment, reason = STRANDED_REASON) {
       const r = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: tradeNo(p),
         out_refund_no: `${tradeNo(p)}R`,
-        reason: '订单无法入账，原路退款',
+        reason: reason.slice(0, 80),
         amount: { refund: p.amount_cents, total: p.amount_cents, currency: 'CNY' },
       });
       const status = r.data.status;

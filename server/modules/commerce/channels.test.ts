@@ -287,7 +287,13 @@ describe('the trade query and refunds', () => {
       await payoff(s, channel);
       await payoff(s, channel);
       expect(sim.refunds.filter((r) => r.tradeNo === trade)).toEqual([
-        { channel, tradeNo: trade, amountCents: 12_800, requestNo: `${trade}R` },
+        {
+          channel,
+          tradeNo: trade,
+          amountCents: 12_800,
+          requestNo: `${trade}R`,
+          reason: '订单无法入账，原路退款',
+        },
       ]);
       expect(await paymentOf(f.shop, trade)).toMatchObject({ status: 'refunded', refunded_via: channel });
       // back the way it came, not to the balance
