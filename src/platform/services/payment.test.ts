@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, type Answer } from '../../../test/fake-server.ts';
 import { flush } from '../../../test/kit.ts';
 import { writeKey } from '../store.ts';
@@ -86,6 +86,9 @@ describe('the sandbox payment service', () => {
   });
 });
 
+/** The browser's pageshow; `persisted`: the page comes back from its cache, still running. */
+const pageshow = (persisted: boolean) => Object.assign(new Event('pageshow'), { persisted });
+
 describe("the way back from a channel's cashier page", () => {
   const STATUS = 'http://shop.example/pay/status';
   const trip = {
@@ -113,5 +116,26 @@ describe("the way back from a channel's cashier page", () => {
     expect(await finishCashierTrip(cashierTripFor('top-up')!)).toEqual(result);
     expect(server.sent(STATUS).map((r) => r.body)).toEqual(['{"html":"https://pay.example/x"}']);
     expect(cashierTripFor('top-up')).toBeNull();
+  });
+
+  it("back from the browser's page cache: the waiting payment asks the shop once and settles", async () => {
+    writeKey('siteURL', 'http://shop.example/app.php?');
+    const server = fakeServer().on(STATUS as never, { raw: '{"paid":true}' } as never);
+    const leave = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+    const { leaveForCashier } = await import('./payment-cashier.ts');
+    const { id, paymentString, ...from } = { ...trip, id: 'alipay' };
+    const paid = leaveForCashier({ id, description: '支付宝' }, paymentString, from);
+    expect(leave).toHaveBeenCalledWith('https://pay.example/x');
+    expect(cashierTripFor('top-up')).toMatchObject({ paymentString });
+    // a fresh load is the app's start, not this page's return
+    window.dispatchEvent(pageshow(false));
+    await flush();
+    expect(server.sent(STATUS)).toHaveLength(0);
+    window.dispatchEvent(pageshow(true));
+    window.dispatchEvent(pageshow(true));
+    expect(await paid).toEqual({ ok: true });
+    expect(server.sent(STATUS).map((r) => r.body)).toEqual(['{"html":"https://pay.example/x"}']);
+    expect(cashierTripFor('top-up')).toBeNull();
+    leave.mockRestore();
   });
 });
