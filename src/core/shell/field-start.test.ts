@@ -9,6 +9,7 @@ import { resetFirstPaint } from '../../platform/first-paint.ts';
 import { configureWindows, openWindow } from '../../platform/windows.ts';
 import { windows } from '../../windows.ts';
 import { loadWindowTitles } from '../ui/window-titles.ts';
+import { KEYS, write } from '../keys.ts';
 import { Design1, Industry, Sample1, User } from '../endpoints.ts';
 import { firstBanner, sendHomeRequestAhead } from '../../home/home-request.ts';
 
@@ -109,6 +110,22 @@ describe('a window whose code is on the way', () => {
     expect(about.find('[data-frame-loading]')).toBeNull();
     expect(about.text()).toContain('当前版本号');
     expect(frame().classList).not.toContain('q-window--over-bar');
+  });
+
+  it.each([
+    ['diy_search', '真丝'],
+    ['designer_search', '“真丝”的相关设计师'],
+  ])('%s: the frame has the search words as title before its code comes', async (id, title) => {
+    answerStart();
+    await mountApp();
+    configureWindows({ ...windows, [id]: () => new Promise(() => {}) });
+    await loadWindowTitles();
+    write(KEYS.temp_keywords, '真丝');
+    openWindow(id);
+    await settle();
+    const frame = document.querySelector<HTMLElement>(`.q-host > [data-window="${id}"]`)!;
+    expect(frame.querySelector('[data-frame-loading]')).not.toBeNull();
+    expect(frame.querySelector('.q-header__title')?.textContent).toBe(title);
   });
 
   it('over another stacked window it covers the whole screen at once', async () => {

@@ -1,6 +1,7 @@
 // The header titles of the windows loaded on demand, for the frame a window shows while its code
 // arrives (core/ui/LoadFailed.vue). This is a chunk of its own, fetched once the first screen has
-// settled; windows whose title comes from their data or the store have none here.
+// settled; windows whose title comes from their data have none here, the searches' come from the
+// store (window-titles.ts).
 export const TITLES: Readonly<Record<string, string>> = {
   'about-qilan': '关于我们',
   'add-address': '确定订单',
