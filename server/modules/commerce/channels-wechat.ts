@@ -7,6 +7,8 @@
 //                                     the shop ("…/?payreturn=wxpay&trade=QL…")
 //   POST /pay/jsapi {"html": <payment string>} -> {"html": <the bridge's payment string>}
 //                                     the same payment, paid from the page once the openid is known
+//                                     (403 without an openid, 409 when the payment is no longer open,
+//                                     404 when it is not the session's)
 // An openid is only ever learnt here, from WeChat; the phone never names one.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Hono } from 'hono';
@@ -126,7 +128,7 @@ export function wechatPayRoutes(app: Hono, db: DB, settings: Settings) {
         return c.json({ error: '支付不存在' }, 404);
       if (p.status !== 'created') return c.json({ error: '该支付已结束' }, 409);
       const openid = await payerOf(db, session.token, wxpay.payerOAuth.appId);
-      if (openid === null) return c.json({ error: '微信授权失败' }, 409);
+      if (openid === null) return c.json({ error: '微信授权失败' }, 403);
       try {
         return c.json({
           html: await wxpay.paymentString(p, {
