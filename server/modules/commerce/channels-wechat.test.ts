@@ -81,7 +81,7 @@ describe('JSAPI pay inside WeChat', () => {
     );
     // the page cannot pay before WeChat has named the payer
     expect(await jsapi(f.shop, s.cookie, first.html)).toEqual({
-      status: 409,
+      status: 403,
       text: '{"error":"微信授权失败"}',
     });
 
@@ -134,6 +134,12 @@ describe('JSAPI pay inside WeChat', () => {
         }
       ).status,
     ).toBe('paid');
+
+    // a paid payment has no more call to hand out
+    expect(await jsapi(f.shop, s.cookie, first.html)).toEqual({
+      status: 409,
+      text: '{"error":"该支付已结束"}',
+    });
 
     // the next payment of this browser goes straight to the bridge
     const authorizations = sim.authorizations;
