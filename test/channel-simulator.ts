@@ -1,8 +1,11 @@
 // Test fixture: a loopback stand-in for Alipay's open platform gateway and WeChat Pay's API v3,
 // speaking their wire formats with key pairs made when it starts. It serves the cashier pages a
 // phone browser is sent to, signs and sends notifications, answers trade queries and refunds,
-// and checks the shop's own signatures on every request. Only tests and journeys start it; the
-// shop knows it only as the gateway its settings name.
+// and checks the shop's own signatures on every request. For JSAPI pay inside WeChat it is also
+// the official account's web authorisation (the authorise page, the code exchange) and, through
+// bridgePay, the WeChat client's side of getBrandWCPayRequest (a journey's fake WeixinJSBridge
+// hands it the page's call). Only tests and journeys start it; the shop knows it only as the
+// gateways its settings name.
 import {
   createCipheriv,
   createSign,
@@ -26,6 +29,9 @@ export interface SimTrade {
   back: string;
   quit: string;
   paid: boolean;
+  /** JSAPI pay: the payer the order names, and the prepay_id the bridge's call must carry. */
+  openid?: string;
+  prepayId?: string;
 }
 
 const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type }).toString();
@@ -60,6 +66,11 @@ export async function startChannelSimulator() {
   const shopSerial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
   const publicKeyId = 'PUB_KEY_ID_0119000001092026122400000000000001';
   const apiV3Key = randomBytes(16).toString('hex');
+  const appSecret = randomBytes(16).toString('hex');
+  /** Codes of the web authorisation: the openid each stands for, once, for five minutes. */
+  const codes = new Map<string, { openid: string; until: number; used: boolean }>();
+  /** The openids this official account has given out. */
+  const openids = new Set<string>();
 
   const trades = new Map<string, SimTrade>();
   const held: SimTrade[] = [];
@@ -81,6 +92,10 @@ export async function startChannelSimulator() {
     queries: 0,
     /** While true the cashier takes the money but keeps the notification back (a late one). */
     holdNotices: false,
+    /** The WeChat user the next authorisation is for (the one signed in to WeChat). */
+    wechatUser: `oSimWx${randomBytes(8).toString('hex')}`,
+    /** Authorisations asked (the authorise page opened). */
+    authorizations: 0,
     /** Settings that switch both channels on in a shop at publicURL. */
     env(publicURL: string): Record<string, string> {
       return {
@@ -97,6 +112,9 @@ export async function startChannelSimulator() {
         WXPAY_PUBLIC_KEY: pem(wxpayKeys.publicKey, 'spki'),
         WXPAY_PUBLIC_KEY_ID: publicKeyId,
         WXPAY_GATEWAY: sim.url,
+        WXPAY_APP_SECRET: appSecret,
+        WXPAY_OAUTH_GATEWAY: sim.url,
+        WXPAY_OAUTH_API_GATEWAY: sim.url,
       };
     },
     /** The shop's public keys, to check what the shop signed. */
@@ -165,6 +183,33 @@ export async function startChannelSimulator() {
         },
       });
       return { headers: wxHeaders(body, o), body };
+    },
+
+    /**
+     * The WeChat client's getBrandWCPayRequest: checks the call as WeChat does (the official
+     * account, a prepay_id of its orders, the shop's signature), then pays or not as the shopper
+     * chooses; answers the err_msg the page's callback gets.
+     */
+    async bridgePay(params: unknown, choice: 'ok' | 'cancel'): Promise<string> {
+      const b = (params ?? {}) as Record<string, unknown>;
+      const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
+      const prepayId = /^prepay_id=(.+)$/.exec(text('package'))?.[1];
+      const t = [...trades.values()].find((x) => x.prepayId !== undefined && x.prepayId === prepayId);
+      const signed = `${text('appId')}\n${text('timeStamp')}\n${text('nonceStr')}\n${text('package')}\n`;
+      if (
+        !t ||
+        text('appId') !== wxAppId ||
+        text('signType') !== 'RSA' ||
+        !/^\d{10}$/.test(text('timeStamp')) ||
+        text('nonceStr').length > 32 ||
+        !rsaOk(shopWxpay.publicKey, signed, text('paySign'))
+      ) {
+        refused.push('wxpay getBrandWCPayRequest');
+        return 'get_brand_wcpay_request:fail';
+      }
+      if (choice === 'cancel') return 'get_brand_wcpay_request:cancel';
+      await pay(t);
+      return 'get_brand_wcpay_request:ok';
     },
 
     /** Sends the held notifications to the shop. */
@@ -363,10 +408,7 @@ export async function startChannelSimulator() {
       // WeChat Pay API v3
       if (url.pathname.startsWith('/v3/')) {
         if (!wxRequest(req, body)) return json(res, 401, { code: 'SIGN_ERROR', message: '签名错误' }, true);
-        if (
-          req.method === 'POST' &&
-          (url.pathname === '/v3/pay/transactions/h5' || url.pathname === '/v3/pay/transactions/app')
-        ) {
+        if (req.method === 'POST' && /^\/v3\/pay\/transactions\/(h5|app|jsapi)$/.test(url.pathname)) {
           const o = JSON.parse(body) as {
             out_trade_no: string;
             description: string;
@@ -374,9 +416,13 @@ export async function startChannelSimulator() {
             amount: { total: number };
             appid: string;
             mchid: string;
+            payer?: { openid?: string };
           };
           if (o.appid !== wxAppId || o.mchid !== mchId)
             return json(res, 400, { code: 'PARAM_ERROR', message: 'appid' }, true);
+          const jsapi = url.pathname.endsWith('/jsapi');
+          if (jsapi && !openids.has(o.payer?.openid ?? ''))
+            return json(res, 400, { code: 'PARAM_ERROR', message: 'openid和appid不匹配' }, true);
           const t: SimTrade = {
             channel: 'wxpay',
             tradeNo: o.out_trade_no,
@@ -387,7 +433,14 @@ export async function startChannelSimulator() {
             quit: '',
             paid: false,
           };
+          if (jsapi) {
+            // the same order asked again answers the same prepay_id
+            const before = trades.get(t.tradeNo);
+            t.openid = o.payer!.openid;
+            t.prepayId = before?.prepayId ?? `wx${randomBytes(12).toString('hex')}`;
+          }
           trades.set(t.tradeNo, t);
+          if (jsapi) return json(res, 200, { prepay_id: t.prepayId }, true);
           if (url.pathname.endsWith('/app')) return json(res, 200, { prepay_id: `wx${t.tradeNo}` }, true);
           return json(
             res,
@@ -440,6 +493,42 @@ export async function startChannelSimulator() {
           );
         }
         return json(res, 404, { code: 'NOT_FOUND', message: '' }, true);
+      }
+      // the official account's web authorisation: snsapi_base asks nothing and goes straight back
+      if (url.pathname === '/connect/oauth2/authorize' && req.method === 'GET') {
+        sim.authorizations++;
+        // WeChat matches the parameters in this order, or the page cannot be opened
+        const m =
+          /^\?appid=([^&]+)&redirect_uri=([^&]+)&response_type=code&scope=snsapi_base&state=([A-Za-z0-9]{0,128})$/.exec(
+            url.search,
+          );
+        if (!m || decodeURIComponent(m[1]) !== wxAppId) return json(res, 400, { error: '该链接无法访问' });
+        const code = randomBytes(16).toString('hex');
+        codes.set(code, { openid: sim.wechatUser, until: Date.now() + 5 * 60_000, used: false });
+        openids.add(sim.wechatUser);
+        const back = new URL(decodeURIComponent(m[2]));
+        back.searchParams.set('code', code);
+        back.searchParams.set('state', m[3]);
+        res.writeHead(302, { Location: back.href });
+        return res.end();
+      }
+      if (url.pathname === '/sns/oauth2/access_token' && req.method === 'GET') {
+        const q = Object.fromEntries(url.searchParams) as Record<string, string>;
+        const c = codes.get(q.code ?? '');
+        if (q.appid !== wxAppId) return json(res, 200, { errcode: 40013, errmsg: 'invalid appid' });
+        if (q.secret !== appSecret) return json(res, 200, { errcode: 40125, errmsg: 'invalid appsecret' });
+        if (q.grant_type !== 'authorization_code')
+          return json(res, 200, { errcode: 40002, errmsg: 'invalid grant_type' });
+        if (!c || c.until < Date.now()) return json(res, 200, { errcode: 40029, errmsg: 'invalid code' });
+        if (c.used) return json(res, 200, { errcode: 40163, errmsg: 'code been used' });
+        c.used = true;
+        return json(res, 200, {
+          access_token: randomBytes(24).toString('hex'),
+          expires_in: 7200,
+          refresh_token: randomBytes(24).toString('hex'),
+          openid: c.openid,
+          scope: 'snsapi_base',
+        });
       }
       // WeChat Pay's H5 cashier: back to redirect_url whether paid or not
       if (url.pathname === '/wxpay/cashier' && req.method === 'GET') {

@@ -23,6 +23,8 @@ export const SESSION_IDLE = 30 * 24 * 3600 * 1000;
 const RENEW_AFTER = 3600 * 1000;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** The key a session's row is kept under (its token is never stored). */
+export const sessionKey = hash;
 
 let sweptAt = 0;
 

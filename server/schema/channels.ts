@@ -12,4 +12,13 @@ export const channels: Migration[] = [
       ALTER TABLE payments ADD COLUMN refunded_via TEXT;
     `,
   },
+  {
+    id: 'channels-002-wechat-payer',
+    up: `
+      -- inside WeChat's browser: the payer's openid of the official account (JSAPI pay), learnt
+      -- through WeChat's web authorisation in this very browser, and that account's AppID
+      ALTER TABLE sessions ADD COLUMN wx_payer_app_id TEXT;
+      ALTER TABLE sessions ADD COLUMN wx_payer_openid TEXT;
+    `,
+  },
 ];

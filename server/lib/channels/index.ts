@@ -1,11 +1,13 @@
 // The real payment channels a shop has switched on, read from its settings at start. A channel
 // is on when any of its settings is given; then all must be, and its keys must parse, or the
-// shop does not start (the message names the setting, never a key).
+// shop does not start (the message names the setting, never a key). WeChat Pay's JSAPI pay (inside
+// WeChat's own browser) is on when WXPAY_APP_SECRET is given too.
 import { isLoopback } from '../deployment.ts';
 import type { Channel } from '../payments.ts';
 import { alipayProvider, ALIPAY_GATEWAY } from './alipay.ts';
 import { privateKeyOf, publicKeyOf, SettingError } from './keys.ts';
 import type { ChannelProvider } from './provider.ts';
+import { WECHAT_OAUTH_API_GATEWAY, WECHAT_OAUTH_GATEWAY } from './wechat-oauth.ts';
 import { wxpayProvider, WXPAY_GATEWAY } from './wxpay.ts';
 
 export { SettingError };
@@ -21,6 +23,8 @@ const WXPAY = [
   'WXPAY_PUBLIC_KEY',
   'WXPAY_PUBLIC_KEY_ID',
 ] as const;
+/** JSAPI pay's own: the official account's AppSecret, and where its authorisation is (tests). */
+const WXPAY_JSAPI = ['WXPAY_APP_SECRET', 'WXPAY_OAUTH_GATEWAY', 'WXPAY_OAUTH_API_GATEWAY'] as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -52,7 +56,7 @@ export function channelsOf(env: Env): Channels {
   const on = (names: readonly string[], gateway: string) =>
     [...names, gateway].some((n) => (env[n] ?? '').trim() !== '');
   const alipayOn = on(ALIPAY, 'ALIPAY_GATEWAY');
-  const wxpayOn = on(WXPAY, 'WXPAY_GATEWAY');
+  const wxpayOn = on([...WXPAY, ...WXPAY_JSAPI], 'WXPAY_GATEWAY');
   const channels: Channels = {};
   if (!alipayOn && !wxpayOn) return channels;
   if (!env.PUBLIC_URL?.trim())
@@ -74,6 +78,9 @@ export function channelsOf(env: Env): Channels {
     const apiV3Key = Buffer.from(s.WXPAY_API_V3_KEY, 'utf8');
     if (apiV3Key.length !== 32)
       throw new SettingError('WXPAY_API_V3_KEY: must be the 32 characters of the API v3 key');
+    const appSecret = env.WXPAY_APP_SECRET?.trim();
+    if (!appSecret && (env.WXPAY_OAUTH_GATEWAY?.trim() || env.WXPAY_OAUTH_API_GATEWAY?.trim()))
+      throw new SettingError("WXPAY_APP_SECRET is not set: JSAPI pay needs the official account's AppSecret");
     channels.wxpay = wxpayProvider({
       mchId: s.WXPAY_MCH_ID,
       appId: s.WXPAY_APP_ID,
@@ -85,6 +92,23 @@ export function channelsOf(env: Env): Channels {
       gateway: addressOf('WXPAY_GATEWAY', env.WXPAY_GATEWAY?.trim() || WXPAY_GATEWAY),
       notifyURL: `${base}/notify/wxpay`,
       returnURL: `${base}/?payreturn=wxpay`,
+      ...(appSecret
+        ? {
+            jsapi: {
+              appSecret,
+              gateway: addressOf(
+                'WXPAY_OAUTH_GATEWAY',
+                env.WXPAY_OAUTH_GATEWAY?.trim() || WECHAT_OAUTH_GATEWAY,
+              ),
+              apiGateway: addressOf(
+                'WXPAY_OAUTH_API_GATEWAY',
+                env.WXPAY_OAUTH_API_GATEWAY?.trim() || WECHAT_OAUTH_API_GATEWAY,
+              ),
+              startURL: `${base}/oauth/wxpay`,
+              callbackURL: `${base}/oauth/wxpay/back`,
+            },
+          }
+        : {}),
     });
   }
   return channels;

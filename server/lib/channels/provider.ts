@@ -34,10 +34,35 @@ export interface IncomingNotice {
   body: string;
 }
 
+/**
+ * The shopper's browser is WeChat's own: the payer's openid of the official account bound to the
+ * merchant, once the shop has it (WeChat's web authorisation), else null.
+ */
+export interface WechatPayer {
+  openid: string | null;
+}
+
+/** WeChat's web authorisation (snsapi_base) that gives the shop a payer's openid. */
+export interface PayerOAuth {
+  /** The official account's AppID, for which an openid holds. */
+  readonly appId: string;
+  /** Where the shopper comes back to the shop, for a trade (or none). */
+  returnURL(trade?: string): string;
+  /** WeChat's authorisation page, which sends the browser back to the shop with a code and the state. */
+  authorizeURL(state: string): string;
+  /** The openid a code stands for (asked of WeChat once); throws ChannelError. */
+  openidOf(code: string): Promise<string>;
+}
+
 export interface ChannelProvider {
   readonly channel: Channel;
   /** The signed payment string of a created payment for the platform. */
-  paymentString(p: Payment, o: { platform: Platform; clientIp: string }): Promise<string>;
+  paymentString(
+    p: Payment,
+    o: { platform: Platform; clientIp: string; wechat?: WechatPayer },
+  ): Promise<string>;
+  /** WeChat Pay with JSAPI pay switched on: how the shop learns a payer's openid. */
+  readonly payerOAuth?: PayerOAuth;
   /** Verifies a notification; throws NoticeError when it must be refused. */
   readNotice(n: IncomingNotice): Notice;
   /** The trade as the channel keeps it; unknown to the channel: not paid. */

@@ -6,7 +6,13 @@
 // resource is AEAD_AES_256_GCM under the API v3 key (nonce and associated_data beside the
 // base64 ciphertext, whose last 16 bytes are the tag). Phone browsers pay by the H5 order (its
 // h5_url with the return address as redirect_url), the app shell by the APP order's prepay_id
-// with the app's own signature over "APPID\nTIMESTAMP\nNONCESTR\nPREPAYID\n".
+// with the app's own signature over "APPID\nTIMESTAMP\nNONCESTR\nPREPAYID\n". Inside WeChat's own
+// browser, where H5 pay is refused, JSAPI pay (when switched on): the JSAPI order with the payer's
+// openid, and the page's WeixinJSBridge call getBrandWCPayRequest with the shop's signature over
+// "APPID\nTIMESTAMP\nNONCESTR\nprepay_id=…\n". Its payment string is JSON:
+//   {"trade":"QL…","getBrandWCPayRequest":{"appId","timeStamp","nonceStr","package","signType":"RSA","paySign"}}
+// or, while the shop has no openid for the shopper yet, {"trade":"QL…","authorize":"<the shop's
+// address that sends the browser through WeChat's web authorisation>"}.
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import type { Payment } from '../payments.ts';
 import {
@@ -21,6 +27,7 @@ import {
   type ChannelProvider,
   type IncomingNotice,
 } from './provider.ts';
+import { wechatOAuth, type WechatOAuthConfig } from './wechat-oauth.ts';
 
 export interface WxpayConfig {
   mchId: string;
@@ -33,6 +40,11 @@ export interface WxpayConfig {
   gateway: URL;
   notifyURL: string;
   returnURL: string;
+  /** JSAPI pay inside WeChat: the official account's authorisation (its AppID is appId). */
+  jsapi?: Omit<WechatOAuthConfig, 'appId' | 'returnURL'> & {
+    /** The shop's route that starts the authorisation for a trade ("…/oauth/wxpay"). */
+    startURL: string;
+  };
 }
 
 export const WXPAY_GATEWAY = 'https://api.mch.weixin.qq.com';
@@ -118,9 +130,40 @@ export function wxpayProvider(c: WxpayConfig): ChannelProvider {
     amount: { total: p.amount_cents, currency: 'CNY' },
   });
 
+  const payerOAuth = c.jsapi
+    ? wechatOAuth({ ...c.jsapi, appId: c.appId, returnURL: c.returnURL })
+    : undefined;
+
+  /** JSAPI pay: the order with the payer's openid and the bridge's signed parameters. */
+  async function jsapi(p: Payment, openid: string): Promise<string> {
+    const r = await call('POST', '/v3/pay/transactions/jsapi', { ...order(p), payer: { openid } });
+    if (r.status !== 200 || typeof r.data.prepay_id !== 'string')
+      throw new ChannelError(`jsapi order: HTTP ${r.status} ${String(r.data.code ?? '')}`);
+    const timeStamp = String(Math.floor(Date.now() / 1000));
+    const nonceStr = nonce();
+    const pkg = `prepay_id=${r.data.prepay_id}`;
+    return JSON.stringify({
+      trade: tradeNo(p),
+      getBrandWCPayRequest: {
+        appId: c.appId,
+        timeStamp,
+        nonceStr,
+        package: pkg,
+        signType: 'RSA',
+        paySign: sign(c.privateKey, `${c.appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`),
+      },
+    });
+  }
+
   return {
     channel: 'wxpay',
-    async paymentString(p, { platform, clientIp }) {
+    payerOAuth,
+    async paymentString(p, { platform, clientIp, wechat }) {
+      if (platform === 'web' && wechat && c.jsapi) {
+        if (wechat.openid !== null) return jsapi(p, wechat.openid);
+        const trade = tradeNo(p);
+        return JSON.stringify({ trade, authorize: `${c.jsapi.startURL}?trade=${trade}` });
+      }
       if (platform === 'web') {
         const r = await call('POST', '/v3/pay/transactions/h5', {
           ...order(p),

@@ -78,6 +78,10 @@ describe('channel settings', () => {
   it('switch a channel on only whole, naming the setting at fault and never a key', () => {
     const env = sim.env('https://shop.example.cn');
     expect(channelsOf({})).toEqual({});
+    // JSAPI pay's AppSecret alone is WeChat Pay asked for, not whole
+    expect(() => channelsOf({ PUBLIC_URL: env.PUBLIC_URL, WXPAY_APP_SECRET: 'x' })).toThrow(
+      /^WXPAY_MCH_ID is not set: WeChat Pay needs all of/,
+    );
     expect(Object.keys(channelsOf(env)).sort()).toEqual(['alipay', 'wxpay']);
     const cases: [Record<string, string | undefined>, RegExp][] = [
       [{ WXPAY_API_V3_KEY: undefined }, /^WXPAY_API_V3_KEY is not set/],
@@ -91,6 +95,8 @@ describe('channel settings', () => {
       [{ PUBLIC_URL: 'http://shop.example.cn' }, /^PUBLIC_URL: must be an https address/],
       [{ PUBLIC_URL: undefined }, /^PUBLIC_URL is not set/],
       [{ ALIPAY_GATEWAY: 'ftp://x' }, /^ALIPAY_GATEWAY: must be an https address/],
+      [{ WXPAY_OAUTH_GATEWAY: 'http://open.weixin.example' }, /^WXPAY_OAUTH_GATEWAY: must be an https/],
+      [{ WXPAY_APP_SECRET: ' ' }, /^WXPAY_APP_SECRET is not set: JSAPI pay needs/],
     ];
     for (const [change, message] of cases) {
       let error: unknown;

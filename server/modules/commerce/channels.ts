@@ -19,7 +19,7 @@ import { requestSession } from '../../lib/session.ts';
 const NOTICE_LIMIT = 64 * 1024;
 
 /** The payment a trade number of ours names, when the number is exactly its own. */
-async function paymentOfTrade(db: DB, trade: string | null): Promise<Payment | null> {
+export async function paymentOfTrade(db: DB, trade: string | null): Promise<Payment | null> {
   const id = idOfTrade(trade);
   const p = id === null ? undefined : await getPayment(db, id);
   return p && tradeNo(p) === trade ? p : null;

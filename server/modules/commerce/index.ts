@@ -2,6 +2,7 @@
 import type { Group } from '../types.ts';
 import { cashier } from './cashier.ts';
 import { channelRoutes } from './channels.ts';
+import { wechatPayRoutes } from './channels-wechat.ts';
 import { routes } from './routes.ts';
 
 export const commerce: Group = {
@@ -9,5 +10,6 @@ export const commerce: Group = {
   http: (app, db, settings) => {
     cashier(app, db, settings);
     channelRoutes(app, db, settings);
+    wechatPayRoutes(app, db, settings);
   },
 };

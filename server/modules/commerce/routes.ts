@@ -20,6 +20,7 @@ import { readPicture, storePictures, writePictures, type Picture } from '../../l
 import type { PaymentOrder } from '#protocol/checkout.ts';
 import type { Routes } from '../types.ts';
 import { platformOf, settleLate } from './channels.ts';
+import { wechatPayer } from './channels-wechat.ts';
 import {
   addAddress,
   addressesOf,
@@ -169,6 +170,7 @@ async function paymentString(ctx: Ctx, channel: Channel): Promise<PaymentOrder> 
     const html = await provider.paymentString(made.payment, {
       platform: platformOf(ctx),
       clientIp: ctx.address,
+      wechat: await wechatPayer(ctx, channel),
     });
     return { html, varifymsg: made.varifymsg };
   } catch (e) {

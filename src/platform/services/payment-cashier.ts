@@ -15,9 +15,26 @@ import {
   type PaymentResult,
 } from './payment.ts';
 
-function statusURL(): string {
+/** An address of the shop beside app.php ("pay/status"). */
+export function shopAddress(path: string): string {
   const base = readKey('siteURL') ?? `${location.origin}/app.php?`;
-  return new URL('pay/status', new URL(base.replace(/\?.*$/, ''), location.href)).href;
+  return new URL(path, new URL(base.replace(/\?.*$/, ''), location.href)).href;
+}
+
+/** Whether the shop knows the payment as paid (POST /pay/status); null when it cannot be asked. */
+export async function paidAtShop(paymentString: string): Promise<boolean | null> {
+  try {
+    const res = await fetch(shopAddress('pay/status'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ html: paymentString }),
+      credentials: 'include',
+    });
+    const body = (await res.json().catch(() => ({}))) as { paid?: unknown } | null;
+    return res.ok && body?.paid === true;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -26,32 +43,25 @@ function statusURL(): string {
  */
 export async function finishTrip(trip: CashierTrip): Promise<PaymentResult> {
   writeKey(KEY, '');
-  try {
-    const res = await fetch(statusURL(), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ html: trip.paymentString }),
-      credentials: 'include',
-    });
-    const body = (await res.json().catch(() => ({}))) as { paid?: unknown };
-    if (res.ok && body.paid === true) return { ok: true };
-    return {
-      ok: false,
-      message: failureText(trip.channel, trip.channel === 'alipay' ? '62001' : '-2', '用户取消'),
-    };
-  } catch {
-    return { ok: false, message: failureText(trip.channel, '6002', '网络连接出错') };
-  }
+  const paid = await paidAtShop(trip.paymentString);
+  if (paid === true) return { ok: true };
+  if (paid === null) return { ok: false, message: failureText(trip.channel, '6002', '网络连接出错') };
+  return {
+    ok: false,
+    message: failureText(trip.channel, trip.channel === 'alipay' ? '62001' : '-2', '用户取消'),
+  };
 }
 
 /**
- * Leaves for the cashier. The promise settles only when the browser shows this very page again
- * from its history (the back button from the cashier): then the trip is finished here.
+ * Leaves for the cashier (or another address on the way to it). The promise settles only when the
+ * browser shows this very page again from its history (the back button from the cashier): then
+ * the trip is finished here.
  */
 export function leaveForCashier(
   channel: PaymentChannel | null,
   paymentString: string,
   from: CashierFrom,
+  address = paymentString,
 ): Promise<PaymentResult> {
   const trip: CashierTrip = { ...from, channel: from.channel || channel?.id || '', paymentString };
   writeKey(KEY, JSON.stringify(trip));
@@ -62,6 +72,6 @@ export function leaveForCashier(
       void finishTrip(trip).then(resolve);
     };
     addEventListener('pageshow', back);
-    location.assign(paymentString);
+    location.assign(address);
   });
 }

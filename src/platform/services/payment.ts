@@ -6,7 +6,8 @@
 // sandbox, a sheet clearly labelled as a simulated cashier where the person testing chooses the
 // outcome. A native provider plugs in behind the same interface. A payment string that is a web
 // address is a real channel's cashier page for a phone browser: the page leaves for it and the
-// paying window finishes on return (payment-cashier.ts).
+// paying window finishes on return (payment-cashier.ts). Inside WeChat's own browser WeChat Pay's
+// string is JSON naming its trade first: WeChat's bridge pays it (payment-wechat.ts).
 
 export interface PaymentChannel {
   /** `alipay` or `wxpay`. */
@@ -31,9 +32,14 @@ export {
 } from './cashier-trip.ts';
 import type { CashierFrom, CashierTrip } from './cashier-trip.ts';
 
+/** Whether a payment string is one for WeChat's own browser (payment-wechat.ts reads it). */
+const isWechatString = (s: string) => s.startsWith('{"trade":');
+
 /** Ends a trip (once) and tells how its payment went, as the shop server knows it. */
 export const finishCashierTrip = (trip: CashierTrip): Promise<PaymentResult> =>
-  import('./payment-cashier.ts').then((m) => m.finishTrip(trip));
+  isWechatString(trip.paymentString)
+    ? import('./payment-wechat.ts').then((m) => m.finishAuthorizeTrip(trip))
+    : import('./payment-cashier.ts').then((m) => m.finishTrip(trip));
 
 export interface PaymentProvider {
   /** The channels this phone offers; rejects with an Error whose message says why. */
@@ -77,6 +83,10 @@ export async function requestPayment(
     if (!provider && from && isCashierAddress(paymentString)) {
       const m = await import('./payment-cashier.ts');
       return await m.leaveForCashier(channel, paymentString, from);
+    }
+    if (!provider && isWechatString(paymentString)) {
+      const m = await import('./payment-wechat.ts');
+      return await m.payInWechat(channel, paymentString, from);
     }
     return await (provider ?? sandbox).request(channel, paymentString);
   } catch (e) {
