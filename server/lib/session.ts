@@ -3,7 +3,8 @@
 // (the database row at most every RENEW_AFTER, so a busy session costs no write per request).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { deleteCookie, generateCookie, getCookie, setCookie } from 'hono/cookie';
+import { parse } from 'hono/utils/cookie';
 import type { DB } from '../db.ts';
 import type { Settings } from './context.ts';
 
@@ -173,9 +174,27 @@ const first = (v: string | undefined) => v?.split(',')[0]?.trim().toLowerCase();
  * the shop is told to trust (TRUST_PROXY=1), the scheme the proxy forwards.
  */
 export function servedOverHttps(c: Context, settings: Settings): boolean {
-  if (new URL(c.req.url).protocol === 'https:') return true;
-  return settings.trustProxy === true && first(c.req.header('x-forwarded-proto')) === 'https';
+  return overHttps(new URL(c.req.url).protocol === 'https:', c.req.header('x-forwarded-proto'), settings);
 }
+
+/** servedOverHttps from the connection's scheme and the X-Forwarded-Proto header. */
+export function overHttps(https: boolean, forwardedProto: string | undefined, settings: Settings): boolean {
+  return https || (settings.trustProxy === true && first(forwardedProto) === 'https');
+}
+
+/** The session token a Cookie header carries, read as the app's own cookie reader reads it. */
+export const sessionTokenOf = (cookie: string | undefined): string | undefined =>
+  cookie ? parse(cookie, SESSION_COOKIE)[SESSION_COOKIE] : undefined;
+
+/** The Set-Cookie text that gives (or gives again) a browser its session. */
+export const sessionCookie = (token: string, secure: boolean): string =>
+  generateCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'Lax',
+    path: '/',
+    secure,
+    maxAge: SESSION_IDLE / 1000,
+  });
 
 /**
  * The client's address: the connection's peer, or, behind a trusted proxy, the last address the
@@ -217,15 +236,8 @@ export async function requestSession(
 ): Promise<RequestSession> {
   // the scheme matters only when a cookie is sent
   let https: boolean | undefined;
-  const overHttps = () => (https ??= servedOverHttps(c, settings));
-  const send = (token: string) =>
-    setCookie(c, SESSION_COOKIE, token, {
-      httpOnly: true,
-      sameSite: 'Lax',
-      path: '/',
-      secure: overHttps(),
-      maxAge: SESSION_IDLE / 1000,
-    });
+  const secure = () => (https ??= servedOverHttps(c, settings));
+  const send = (token: string) => c.header('Set-Cookie', sessionCookie(token, secure()), { append: true });
   const token = getCookie(c, SESSION_COOKIE);
   const use = await useSession(db, token, now, sessionsMark);
   if (use?.renewed) send(token!);
@@ -243,7 +255,7 @@ export async function requestSession(
         httpOnly: true,
         sameSite: 'Lax',
         path: '/',
-        secure: overHttps(),
+        secure: secure(),
         maxAge: DEVICE_LIFE / 1000,
       });
       session.userId = userId;
@@ -253,7 +265,7 @@ export async function requestSession(
     },
     async end() {
       await dropSession(db, token);
-      deleteCookie(c, SESSION_COOKIE, { path: '/', secure: overHttps() });
+      deleteCookie(c, SESSION_COOKIE, { path: '/', secure: secure() });
       session.userId = null;
       session.token = undefined;
     },
