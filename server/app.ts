@@ -174,7 +174,8 @@ export function createApp({
     if (key !== null) {
       try {
         // read by the fast path when it looked for the reply, else now
-        marks = marksReadFor((c.env as { incoming?: IncomingMessage } | undefined)?.incoming) ?? (await db.marks());
+        marks =
+          marksReadFor((c.env as { incoming?: IncomingMessage } | undefined)?.incoming) ?? (await db.marks());
         const kept = replies.get(key, marks.catalogue);
         if (kept !== undefined) {
           await requestSession(c, db, settings, undefined, marks.sessions);

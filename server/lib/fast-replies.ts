@@ -53,7 +53,10 @@ function candidate(req: IncomingMessage, o: FastReplies): { endpoint: string; le
   const length = h['content-length'];
   if (length === undefined || !/^\d{1,4}$/.test(length) || Number(length) > LONGEST_BODY) return null;
   // the app reads one Cookie header; several are left to it
-  if (h.cookie !== undefined && req.rawHeaders.filter((v, i) => i % 2 === 0 && /^cookie$/i.test(v)).length > 1)
+  if (
+    h.cookie !== undefined &&
+    req.rawHeaders.filter((v, i) => i % 2 === 0 && /^cookie$/i.test(v)).length > 1
+  )
     return null;
   return { endpoint, length: Number(length) };
 }
