@@ -6,6 +6,9 @@
 import type { DB, Migration } from '../db.ts';
 import { postgresDdl } from './ddl.ts';
 
+/** The first key of the carts' advisory locks on PostgreSQL (the second is the user's id). */
+const CART_LOCK = 7_461_321;
+
 /** Tables whose every change moves the catalogue mark. */
 const CATALOGUE_TABLES = ['products', 'works', 'home_links', 'adverts'];
 /** The users' columns the lists show or sort designers by. */
@@ -84,9 +87,49 @@ const postgres = [
      FOR EACH ROW EXECUTE FUNCTION work_figures();`,
 ].join('\n');
 
+/**
+ * One add to a cart in one call: the user's cart lock is taken first (adds of one user run one
+ * after another, each statement reading what the last one committed), then the product is checked,
+ * the line raised or made, and the cart's count answered. A refusal answers a negative code
+ * instead (data/cart.ts names them). Other writers of the cart run serializable and so still meet
+ * a line an add changed under them as a conflict, and run again.
+ */
+const CART_ADD = `
+  CREATE FUNCTION cart_add(p_user BIGINT, p_product BIGINT, p_cat BIGINT, p_mark TEXT, p_color TEXT,
+      p_now BIGINT, p_most BIGINT, p_lines BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    p RECORD;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${CART_LOCK}, (p_user % 2147483647)::INT);
+    SELECT kind, listed, ends_at INTO p FROM products WHERE id = p_product;
+    IF NOT FOUND OR COALESCE(p.listed, 0) = 0 THEN RETURN -1; END IF;
+    IF (p_cat = 2 AND p.kind <> 'presale') OR (p_cat = 3 AND p.kind <> 'diy') THEN RETURN -2; END IF;
+    IF p.kind = 'presale' AND p.ends_at IS NOT NULL AND p.ends_at < p_now THEN RETURN -3; END IF;
+    UPDATE cart_items SET quantity = quantity + 1
+      WHERE user_id = p_user AND product_id = p_product AND cat = p_cat AND mark = p_mark AND color = p_color
+        AND quantity < p_most;
+    IF NOT FOUND THEN
+      IF EXISTS (SELECT 1 FROM cart_items WHERE user_id = p_user AND product_id = p_product AND cat = p_cat
+          AND mark = p_mark AND color = p_color) THEN
+        RETURN -4;
+      END IF;
+      IF (SELECT COUNT(*) FROM cart_items WHERE user_id = p_user) >= p_lines THEN RETURN -5; END IF;
+      INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at)
+        VALUES (p_user, p_cat, p_product, 1, p_mark, p_color, p_now);
+    END IF;
+    RETURN (SELECT COALESCE(SUM(quantity), 0) FROM cart_items WHERE user_id = p_user);
+  END $$;
+`;
+
 export const speed: Migration[] = [
   {
     id: 'speed-001-marks-and-designer-figures',
     up: (db: DB) => db.exec(db.engine === 'postgres' ? postgresDdl(postgres) : sqlite),
+  },
+  {
+    id: 'speed-002-cart-add',
+    up: async (db: DB) => {
+      if (db.engine === 'postgres') await db.exec(CART_ADD);
+    },
   },
 ];
