@@ -67,7 +67,8 @@ export interface ShopMarks {
   sessions: string;
 }
 
-const MARKS = 'SELECT catalogue, sessions FROM shop_marks WHERE id = 1';
+/** Each mark is the sum of its rows (schema/speed.ts). */
+const MARKS = 'SELECT SUM(catalogue) AS catalogue, SUM(sessions) AS sessions FROM shop_marks';
 const marksOf = (r: { catalogue?: unknown; sessions?: unknown } | undefined): ShopMarks => ({
   catalogue: String(r?.catalogue ?? ''),
   sessions: String(r?.sessions ?? ''),

@@ -121,6 +121,35 @@ const CART_ADD = `
   END $$;
 `;
 
+/**
+ * The marks' rows on PostgreSQL: each connection moves its own of them, so that writes of the
+ * catalogue at the same time (sales of different products) do not all update one row and
+ * conflict. A mark is the sum of its rows (every row only grows, so the sum moves with each).
+ */
+export const MARK_ROWS = 16;
+
+/**
+ * Moving a mark on PostgreSQL: this connection's row, read through its key. A scan of the table
+ * (which the planner prefers for so small a table) would make every writer of a serializable
+ * transaction conflict with every other writer's row.
+ */
+const SPREAD_MARKS = `
+  CREATE FUNCTION move_mark(catalogue_by BIGINT, sessions_by BIGINT) RETURNS void LANGUAGE sql
+    SET enable_seqscan = off AS $$
+    UPDATE shop_marks SET catalogue = catalogue + catalogue_by, sessions = sessions + sessions_by
+      WHERE id = 1 + pg_backend_pid() % ${MARK_ROWS} $$;
+  CREATE OR REPLACE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN PERFORM move_mark(1, 0); RETURN NULL; END $$;
+  CREATE OR REPLACE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN PERFORM move_mark(0, 1); RETURN NULL; END $$;
+`;
+
+/** Moves the catalogue mark in the caller's transaction (SQLite has one writer at a time: one row). */
+export const MOVE_CATALOGUE = {
+  sqlite: 'UPDATE shop_marks SET catalogue = catalogue + 1 WHERE id = 1',
+  postgres: 'SELECT move_mark(1, 0)',
+} as const;
+
 export const speed: Migration[] = [
   {
     id: 'speed-001-marks-and-designer-figures',
@@ -130,6 +159,18 @@ export const speed: Migration[] = [
     id: 'speed-002-cart-add',
     up: async (db: DB) => {
       if (db.engine === 'postgres') await db.exec(CART_ADD);
+    },
+  },
+  {
+    id: 'speed-003-spread-marks',
+    up: async (db: DB) => {
+      const rows = Array.from({ length: MARK_ROWS - 1 }, (_, i) => `(${i + 2}, 0, 0)`).join(', ');
+      await db.exec(
+        `INSERT INTO shop_marks (id, catalogue, sessions) VALUES ${rows} ON CONFLICT (id) DO NOTHING`,
+      );
+      // room on the rows' page for their new versions (updated in place, the key's index untouched)
+      if (db.engine === 'postgres')
+        await db.exec(`ALTER TABLE shop_marks SET (fillfactor = 50); ${SPREAD_MARKS}`);
     },
   },
 ];
