@@ -30,6 +30,8 @@ const PLAIN_HOST = /^((?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\.?|\d{1,3}(?:\.\d{1,3}){3
 /** Requests longer than this are not kept (the cache's own limit). */
 const LONGEST_BODY = 2048;
 const FORM = 'application/x-www-form-urlencoded';
+/** Request texts whose keys are remembered (all forgotten at once past this). */
+const KEYS_KEPT = 8192;
 
 /** The marks read for a request that went on to the app. */
 const marksOf = new WeakMap<IncomingMessage, ShopMarks>();
@@ -96,13 +98,25 @@ export function fastReplies(o: FastReplies, app: RequestListener): RequestListen
     if (marks !== undefined) marksOf.set(req, marks);
     app(req, res);
   };
+  // the key of a request text seen before is not worked out again (browsers repeat their pages)
+  const keys = new Map<string, string>();
+  const keyOf = async (endpoint: string, body: Buffer): Promise<string | null> => {
+    const text = `${endpoint}\n${body.toString('latin1')}`;
+    const seen = keys.get(text);
+    if (seen !== undefined) return seen;
+    const fields = await inputOf(body);
+    if (fields === null) return null;
+    const key = o.replies.keyOf(endpoint, body, fields.input, fields.hasBody);
+    if (key === null) return null;
+    if (keys.size >= KEYS_KEPT) keys.clear();
+    keys.set(text, key);
+    return key;
+  };
   const answer = async (req: IncomingMessage, res: ServerResponse, endpoint: string, length: number) => {
     const started = performance.now();
     const body = await bodyOf(req, length);
     if (body === null) return app(req, res);
-    const fields = await inputOf(body);
-    if (fields === null) return onward(req, res, body);
-    const key = o.replies.keyOf(endpoint, body, fields.input, fields.hasBody);
+    const key = await keyOf(endpoint, body);
     if (key === null) return onward(req, res, body);
     let marks: ShopMarks;
     let renewed: boolean;
