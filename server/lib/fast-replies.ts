@@ -30,8 +30,10 @@ const PLAIN_HOST = /^((?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\.?|\d{1,3}(?:\.\d{1,3}){3
 /** Requests longer than this are not kept (the cache's own limit). */
 const LONGEST_BODY = 2048;
 const FORM = 'application/x-www-form-urlencoded';
-/** Request texts whose keys are remembered (all forgotten at once past this). */
+/** Request texts whose keys are remembered, and cookies whose tokens (all forgotten at once past this). */
 const KEYS_KEPT = 8192;
+/** Longer Cookie headers are read each time. */
+const LONGEST_COOKIE = 512;
 
 /** The marks read for a request that went on to the app. */
 const marksOf = new WeakMap<IncomingMessage, ShopMarks>();
@@ -112,6 +114,16 @@ export function fastReplies(o: FastReplies, app: RequestListener): RequestListen
     keys.set(text, key);
     return key;
   };
+  // and a browser's cookie is not read again while it sends the same
+  const tokens = new Map<string, string | undefined>();
+  const tokenOf = (cookie: string | undefined) => {
+    if (cookie === undefined || cookie.length > LONGEST_COOKIE) return sessionTokenOf(cookie);
+    if (tokens.has(cookie)) return tokens.get(cookie);
+    const token = sessionTokenOf(cookie);
+    if (tokens.size >= KEYS_KEPT) tokens.clear();
+    tokens.set(cookie, token);
+    return token;
+  };
   const answer = async (req: IncomingMessage, res: ServerResponse, endpoint: string, length: number) => {
     const started = performance.now();
     const body = await bodyOf(req, length);
@@ -121,7 +133,7 @@ export function fastReplies(o: FastReplies, app: RequestListener): RequestListen
     let marks: ShopMarks;
     let renewed: boolean;
     let kept: string | undefined;
-    const token = sessionTokenOf(req.headers.cookie);
+    const token = tokenOf(req.headers.cookie);
     try {
       marks = await o.db.marks();
       kept = o.replies.get(key, marks.catalogue);

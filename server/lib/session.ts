@@ -55,6 +55,22 @@ export interface SessionUse {
 const known = new WeakMap<DB, { mark: string; rows: Map<string, { userId: number; used: number }> }>();
 const KNOWN_MOST = 20_000;
 
+/** The hashes of the tokens used lately: a hash costs more than the rest of a kept reply. */
+const hashes = new Map<string, string>();
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+
+function hashOf(token: string): string {
+  let h = hashes.get(token);
+  if (h !== undefined) return h;
+  h = hash(token);
+  // only tokens of the form this server gives are remembered
+  if (TOKEN.test(token)) {
+    if (hashes.size >= KNOWN_MOST) hashes.clear();
+    hashes.set(token, h);
+  }
+  return h;
+}
+
 function knownAt(db: DB, mark: string) {
   let k = known.get(db);
   if (k === undefined || k.mark !== mark || k.rows.size >= KNOWN_MOST)
@@ -73,7 +89,7 @@ export async function useSession(
   sessionsMark?: string,
 ): Promise<SessionUse | null> {
   if (!token) return null;
-  const key = hash(token);
+  const key = hashOf(token);
   let mark: string | undefined;
   // on SQLite a session's row is near at hand: it is looked up in memory only when the marks were read anyway
   if (sessionsMark !== undefined || db.engine === 'postgres') {
