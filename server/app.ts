@@ -1,5 +1,6 @@
 // The reference shop server: POST app.php?m={Module}&a={action} with the form field data,
 // answered by the JSON envelope; it also serves the built client and the uploaded pictures.
+import type { IncomingMessage } from 'node:http';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
@@ -8,6 +9,7 @@ import { BODY_LIMIT, bodyLimitOf, formField, MALFORMED, parseJson, readBody, TOO
 import { useChannels } from './lib/channels/index.ts';
 import { makeCtx, type Settings } from './lib/context.ts';
 import { isShopHost } from './lib/deployment.ts';
+import { marksReadFor } from './lib/fast-replies.ts';
 import { requestId, type Ops } from './lib/ops.ts';
 import { Refusal, Reply, refusal, success, type Envelope } from './lib/envelope.ts';
 import type { Input } from './lib/input.ts';
@@ -35,7 +37,13 @@ export interface AppOptions {
   groups?: Group[];
   /** Health, request log and metrics of this node (a node that is ready and logs nothing by default). */
   ops?: Ops;
+  /** The kept replies, when the server's fast path (lib/fast-replies.ts) shares them. */
+  replies?: ReplyCache;
 }
+
+/** The endpoints whose replies are kept. */
+export const publicReadsOf = (groups: Group[] = allGroups): Set<string> =>
+  new Set<string>(groups.flatMap((g) => g.publicReads ?? []));
 
 /** A database that takes longer than this to answer a health check counts as unreachable. */
 const HEALTH_TIMEOUT = 2000;
@@ -46,12 +54,12 @@ export function createApp({
   clientDir,
   groups = allGroups,
   ops = { state: 'ready' },
+  replies = new ReplyCache(db),
 }: AppOptions) {
   const app = new Hono();
   useChannels(db, settings.channels);
   const table = routeTable(groups);
-  const publicReads = new Set<string>(groups.flatMap((g) => g.publicReads ?? []));
-  const replies = new ReplyCache(db);
+  const publicReads = publicReadsOf(groups);
   /** What the protocol handler learnt of a request, for its log line. */
   const seen = new WeakMap<Request, { endpoint: string; code: number }>();
 
@@ -165,7 +173,9 @@ export function createApp({
     let marks: ShopMarks | undefined;
     if (key !== null) {
       try {
-        marks = await db.marks();
+        // read by the fast path when it looked for the reply, else now
+        marks =
+          marksReadFor((c.env as { incoming?: IncomingMessage } | undefined)?.incoming) ?? (await db.marks());
         const kept = replies.get(key, marks.catalogue);
         if (kept !== undefined) {
           await requestSession(c, db, settings, undefined, marks.sessions);

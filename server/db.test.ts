@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { numbered, postgresDdl, type DB } from './db.ts';
-import { testDb } from './test-kit.ts';
+import { numbered, openDb, postgresDdl, type DB } from './db.ts';
+import { TEST_DATABASE_URL, testDb } from './test-kit.ts';
 
 describe('portable SQL', () => {
   it.each([
@@ -82,4 +85,37 @@ describe('the data layer', () => {
     expect(await db.prepare('SELECT n FROM t_count').pluck().get()).toBe(20);
     await db.close();
   });
+});
+
+describe('SQLite transactions of two processes', () => {
+  it.skipIf(TEST_DATABASE_URL !== undefined)(
+    "wait for the other's write lock without holding up this process's requests",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'qilan-lock-'));
+      const [a, b] = [await openDb(dir), await openDb(dir)];
+      try {
+        await a.exec('CREATE TABLE t_lock (n INTEGER NOT NULL)');
+        // the other process holds the write lock
+        const other = (b as unknown as { raw: { exec(sql: string): void } }).raw;
+        other.exec('BEGIN IMMEDIATE');
+        other.exec('INSERT INTO t_lock (n) VALUES (1)');
+        let written = false;
+        const write = a.tx(async () => {
+          await a.prepare('INSERT INTO t_lock (n) VALUES (2)').run();
+          written = true;
+        });
+        // meanwhile this process reads and its timers run
+        await new Promise((r) => setTimeout(r, 30));
+        expect(await a.prepare('SELECT COUNT(*) FROM t_lock').pluck().get()).toBe(0);
+        expect(written).toBe(false);
+        other.exec('COMMIT');
+        await write;
+        expect(await a.prepare('SELECT n FROM t_lock ORDER BY n').pluck().all()).toEqual([1, 2]);
+      } finally {
+        await a.close();
+        await b.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

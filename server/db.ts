@@ -67,7 +67,8 @@ export interface ShopMarks {
   sessions: string;
 }
 
-const MARKS = 'SELECT catalogue, sessions FROM shop_marks WHERE id = 1';
+/** Each mark is the sum of its rows (schema/speed.ts). */
+const MARKS = 'SELECT SUM(catalogue) AS catalogue, SUM(sessions) AS sessions FROM shop_marks';
 const marksOf = (r: { catalogue?: unknown; sessions?: unknown } | undefined): ShopMarks => ({
   catalogue: String(r?.catalogue ?? ''),
   sessions: String(r?.sessions ?? ''),
@@ -105,6 +106,9 @@ class TxScope<S> {
     }
   }
 }
+
+/** How long a SQLite transaction waits for another process's write lock (better-sqlite3's busy timeout). */
+const LOCK_WAIT = 5000;
 
 /** Distinct SQL texts kept prepared; lists with a varying number of words stay few. */
 const PREPARED_KEPT = 1000;
@@ -215,6 +219,30 @@ class SqliteDb implements DB {
     this.raw.exec(sql);
   }
 
+  private lockWait: [Database.Statement, Database.Statement] | null = null;
+
+  /**
+   * BEGIN IMMEDIATE without SQLite's own wait for another process's lock (a sleep that would hold
+   * up every request of this process): false while the lock is taken, unless `last`, when the
+   * refusal is thrown.
+   */
+  private begin(last: boolean): boolean {
+    this.lockWait ??= [
+      this.raw.prepare('PRAGMA busy_timeout = 0'),
+      this.raw.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT}`),
+    ];
+    this.lockWait[0].get();
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      return true;
+    } catch (e) {
+      if (last || (e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+      return false;
+    } finally {
+      this.lockWait[1].get();
+    }
+  }
+
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.scope.get();
     if (outer?.db === this) {
@@ -229,13 +257,17 @@ class SqliteDb implements DB {
         throw e;
       }
     }
-    while (this.busy) await this.busy;
+    // IMMEDIATE takes the write lock now, so a transaction that reads and then writes never fails
+    // half-way on a lock. While another process holds it, this one goes on answering requests.
+    const until = Date.now() + LOCK_WAIT;
+    for (;;) {
+      while (this.busy) await this.busy;
+      if (this.begin(Date.now() >= until)) break;
+      await new Promise((r) => setTimeout(r, 1));
+    }
     let done!: () => void;
     this.busy = new Promise((r) => (done = r));
     try {
-      // IMMEDIATE takes the write lock now (waiting for other processes up to the busy timeout),
-      // so a transaction that reads and then writes never fails half-way on a lock.
-      this.raw.exec('BEGIN IMMEDIATE');
       try {
         const out = await this.scope.run({ db: this, depth: 1 }, fn);
         this.raw.exec('COMMIT');

@@ -43,9 +43,12 @@ function start(): Promise<number> {
 }
 
 const BODY = 'data=' + encodeURIComponent('{}');
-const head = (length = BODY.length) =>
-  'POST /app.php?m=Industry&a=show_v HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+const head = (length = BODY.length, endpoint = 'm=Industry&a=show_v') =>
+  `POST /app.php?${endpoint} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
   `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+/** Every other kept-alive connection asks for a list, whose reply is kept after the first. */
+const request = (i: number) =>
+  head(BODY.length, i % 2 ? 'm=Sample1&a=diylist' : 'm=Industry&a=show_v') + BODY;
 
 interface Reply {
   status: number;
@@ -114,9 +117,9 @@ const refused = (port: number) =>
 it('answers the requests on kept-alive connections through a SIGTERM, then exits', async () => {
   const port = await start();
   const kept = Array.from({ length: 6 }, () => connection(port));
-  for (const c of kept) {
+  for (const [i, c] of kept.entries()) {
     const reply = c.next();
-    c.send(head() + BODY);
+    c.send(request(i));
     expect(await reply).toMatchObject({ status: 200, connection: 'keep-alive' });
   }
   // one request is under way when the signal comes: its head and half its body are in
@@ -131,9 +134,9 @@ it('answers the requests on kept-alive connections through a SIGTERM, then exits
   for (let i = 0; i < 100 && !(await refused(port)); i++) await new Promise((r) => setTimeout(r, 20));
   expect(await refused(port)).toBe(true);
 
-  const replies = kept.map((c) => {
+  const replies = kept.map((c, i) => {
     const r = c.next();
-    c.send(head() + BODY);
+    c.send(request(i));
     return r;
   });
   const last = underWay.next();

@@ -1,12 +1,13 @@
 // npm start: build the client when dist/ is missing or stale, open (and on first start seed) the
 // database, serve client and protocol on one port. With DATABASE_URL the shop runs on PostgreSQL
 // and any number of such nodes may serve it side by side.
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cluster from 'node:cluster';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import client from 'prom-client';
-import { createApp } from './app.ts';
+import { createApp, publicReadsOf } from './app.ts';
 import { openDb, underMigrationLock } from './db.ts';
 import { postgresUrlProblem } from './lib/database-url.ts';
 import { isWorker, startWorkers, workerCount } from './lib/cluster.ts';
@@ -14,8 +15,10 @@ import { channelsOf, SettingError, useChannels, type Channels } from './lib/chan
 import type { Settings } from './lib/context.ts';
 import { deploymentOf, listenURL } from './lib/deployment.ts';
 import { drainer } from './lib/drain.ts';
+import { fastReplies } from './lib/fast-replies.ts';
 import { logLine, shopMetrics, type Ops } from './lib/ops.ts';
 import { pictureStoreOf } from './lib/picture-store.ts';
+import { ReplyCache } from './lib/reply-cache.ts';
 import { sharedSecret, shopSecret } from './lib/secret.ts';
 import { resendAfterOf } from './modules/account/data/codes.ts';
 import { hasClient, keepRelease, releasesDir, releaseVersion } from './lib/static.ts';
@@ -92,11 +95,14 @@ async function main() {
       headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
     });
   const serving = workers === 1 || isWorker();
-  const server = serving
-    ? serve({ fetch: (req, env) => fetch(req, env), port, hostname: host }, (info) => {
-        if (!isWorker()) listened(info.address, info.port);
-      })
-    : null;
+  const appListener = getRequestListener((req, env) => fetch(req, env), { hostname: host });
+  // once the shop is ready, kept replies are answered before the app (lib/fast-replies.ts)
+  let listener: RequestListener = appListener;
+  const server = serving ? createServer((req, res) => listener(req, res)) : null;
+  server?.listen(port, host, () => {
+    const info = server.address() as AddressInfo;
+    if (!isWorker()) listened(info.address, info.port);
+  });
   let listenedAt: [string, number] | null = null;
   let readyDone = false;
   let sandbox = deployment.settings.sandbox;
@@ -148,8 +154,10 @@ async function main() {
   // a shop process answers the first process's requests for its counts only once it has an
   // aggregator registry of its own (prom-client adds the worker's listener when one is made)
   if (metrics && cluster.isWorker) new client.AggregatorRegistry();
-  const app = createApp({ db, settings, clientDir, ops });
+  const replies = new ReplyCache(db);
+  const app = createApp({ db, settings, clientDir, ops, replies });
   fetch = app.fetch;
+  listener = fastReplies({ db, settings, ops, replies, publicReads: publicReadsOf() }, appListener);
   ops.state = 'ready';
   readyDone = true;
   startBackups(db, { dataDir, url }, process.env, metrics?.registry);
@@ -159,11 +167,11 @@ async function main() {
   // SIGTERM: /healthz answers 503, no new connections are taken, the requests under way and the
   // next request on each kept-alive connection are answered with Connection: close (lib/drain.ts),
   // then the database closes. Past DRAIN_TIMEOUT what is still open is closed.
-  const drain = server ? drainer(server as Server) : null;
+  const drain = server ? drainer(server) : null;
   const stop = () => {
     if (ops.state === 'draining') return;
     ops.state = 'draining';
-    const force = setTimeout(() => (server as Server | null)?.closeAllConnections(), DRAIN_TIMEOUT);
+    const force = setTimeout(() => server?.closeAllConnections(), DRAIN_TIMEOUT);
     force.unref();
     const closed = () => {
       clearTimeout(force);

@@ -14,6 +14,8 @@ import type { Endpoint } from '#protocol/index.ts';
 import type { Id } from '#protocol/shared.ts';
 import type { Param } from '../db.ts';
 import { catalogueChanged } from './reply-cache.ts';
+import { MARK_ROWS } from '../schema/speed.ts';
+import type pg from 'pg';
 
 const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
 const list = (shop: TestShop, data: object | undefined = SOLD) => ok(shop.post('m=Sample1&a=diylist', data));
@@ -215,6 +217,42 @@ describe('the catalogue mark', () => {
     await b.db.tx(() => catalogueChanged(b.db));
     expect((await a.db.marks()).catalogue).not.toBe(mark);
   });
+
+  it.skipIf(!TEST_DATABASE_URL)(
+    'is moved by catalogue writes at once on two connections, neither waiting for the other',
+    async () => {
+      const pool = (b.db as unknown as { pool: pg.Pool }).pool;
+      // two connections that move different rows of the mark (each moves the one of its process id)
+      const open: pg.PoolClient[] = [];
+      const rowOf = async (c: pg.PoolClient) =>
+        Number((await c.query('SELECT pg_backend_pid() % $1 AS r', [MARK_ROWS])).rows[0].r);
+      while (open.length < 2) {
+        const c = await pool.connect();
+        if (open.length === 1 && (await rowOf(c)) === (await rowOf(open[0]))) {
+          c.release(true);
+          continue;
+        }
+        open.push(c);
+      }
+      const [one, two] = open;
+      const [p1, p2] = (await b.db
+        .prepare('SELECT id FROM products ORDER BY id LIMIT 2')
+        .pluck()
+        .all()) as number[];
+      const before = Number((await a.db.marks()).catalogue);
+      try {
+        for (const c of open)
+          await c.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL statement_timeout = '2s'");
+        await one.query("UPDATE products SET name = name || '' WHERE id = $1", [p1]);
+        await two.query("UPDATE products SET name = name || '' WHERE id = $1", [p2]);
+        await one.query('COMMIT');
+        await two.query('COMMIT');
+      } finally {
+        for (const c of open) c.release(true);
+      }
+      expect(Number((await a.db.marks()).catalogue)).toBe(before + 2);
+    },
+  );
 });
 
 describe('the data mark', () => {

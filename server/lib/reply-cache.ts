@@ -3,6 +3,7 @@
 // same (a change to the catalogue committed by any process or node moves it; a cart add or a
 // session renewal does not).
 import type { DB } from '../db.ts';
+import { MOVE_CATALOGUE } from '../schema/speed.ts';
 import type { Input } from './input.ts';
 
 /** Distinct requests kept, and their replies' bytes at most; past either the least used goes. */
@@ -82,5 +83,5 @@ export async function keptRead<T>(db: DB, name: string, read: () => Promise<T>):
  * calls this.
  */
 export async function catalogueChanged(db: DB): Promise<void> {
-  await db.prepare('UPDATE shop_marks SET catalogue = catalogue + 1 WHERE id = 1').run();
+  await db.prepare(MOVE_CATALOGUE[db.engine]).run();
 }

@@ -3,7 +3,8 @@
 // (the database row at most every RENEW_AFTER, so a busy session costs no write per request).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { deleteCookie, generateCookie, getCookie, setCookie } from 'hono/cookie';
+import { parse } from 'hono/utils/cookie';
 import type { DB } from '../db.ts';
 import type { Settings } from './context.ts';
 
@@ -56,6 +57,22 @@ export interface SessionUse {
 const known = new WeakMap<DB, { mark: string; rows: Map<string, { userId: number; used: number }> }>();
 const KNOWN_MOST = 20_000;
 
+/** The hashes of the tokens used lately: a hash costs more than the rest of a kept reply. */
+const hashes = new Map<string, string>();
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+
+function hashOf(token: string): string {
+  let h = hashes.get(token);
+  if (h !== undefined) return h;
+  h = hash(token);
+  // only tokens of the form this server gives are remembered
+  if (TOKEN.test(token)) {
+    if (hashes.size >= KNOWN_MOST) hashes.clear();
+    hashes.set(token, h);
+  }
+  return h;
+}
+
 function knownAt(db: DB, mark: string) {
   let k = known.get(db);
   if (k === undefined || k.mark !== mark || k.rows.size >= KNOWN_MOST)
@@ -74,7 +91,7 @@ export async function useSession(
   sessionsMark?: string,
 ): Promise<SessionUse | null> {
   if (!token) return null;
-  const key = hash(token);
+  const key = hashOf(token);
   let mark: string | undefined;
   // on SQLite a session's row is near at hand: it is looked up in memory only when the marks were read anyway
   if (sessionsMark !== undefined || db.engine === 'postgres') {
@@ -175,9 +192,27 @@ const first = (v: string | undefined) => v?.split(',')[0]?.trim().toLowerCase();
  * the shop is told to trust (TRUST_PROXY=1), the scheme the proxy forwards.
  */
 export function servedOverHttps(c: Context, settings: Settings): boolean {
-  if (new URL(c.req.url).protocol === 'https:') return true;
-  return settings.trustProxy === true && first(c.req.header('x-forwarded-proto')) === 'https';
+  return overHttps(new URL(c.req.url).protocol === 'https:', c.req.header('x-forwarded-proto'), settings);
 }
+
+/** servedOverHttps from the connection's scheme and the X-Forwarded-Proto header. */
+export function overHttps(https: boolean, forwardedProto: string | undefined, settings: Settings): boolean {
+  return https || (settings.trustProxy === true && first(forwardedProto) === 'https');
+}
+
+/** The session token a Cookie header carries, read as the app's own cookie reader reads it. */
+export const sessionTokenOf = (cookie: string | undefined): string | undefined =>
+  cookie ? parse(cookie, SESSION_COOKIE)[SESSION_COOKIE] : undefined;
+
+/** The Set-Cookie text that gives (or gives again) a browser its session. */
+export const sessionCookie = (token: string, secure: boolean): string =>
+  generateCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'Lax',
+    path: '/',
+    secure,
+    maxAge: SESSION_IDLE / 1000,
+  });
 
 /**
  * The client's address: the connection's peer, or, behind a trusted proxy, the last address the
@@ -219,15 +254,8 @@ export async function requestSession(
 ): Promise<RequestSession> {
   // the scheme matters only when a cookie is sent
   let https: boolean | undefined;
-  const overHttps = () => (https ??= servedOverHttps(c, settings));
-  const send = (token: string) =>
-    setCookie(c, SESSION_COOKIE, token, {
-      httpOnly: true,
-      sameSite: 'Lax',
-      path: '/',
-      secure: overHttps(),
-      maxAge: SESSION_IDLE / 1000,
-    });
+  const secure = () => (https ??= servedOverHttps(c, settings));
+  const send = (token: string) => c.header('Set-Cookie', sessionCookie(token, secure()), { append: true });
   const token = getCookie(c, SESSION_COOKIE);
   const use = await useSession(db, token, now, sessionsMark);
   if (use?.renewed) send(token!);
@@ -245,7 +273,7 @@ export async function requestSession(
         httpOnly: true,
         sameSite: 'Lax',
         path: '/',
-        secure: overHttps(),
+        secure: secure(),
         maxAge: DEVICE_LIFE / 1000,
       });
       session.userId = userId;
@@ -255,7 +283,7 @@ export async function requestSession(
     },
     async end() {
       await dropSession(db, token);
-      deleteCookie(c, SESSION_COOKIE, { path: '/', secure: overHttps() });
+      deleteCookie(c, SESSION_COOKIE, { path: '/', secure: secure() });
       session.userId = null;
       session.token = undefined;
     },

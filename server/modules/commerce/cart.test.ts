@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_LINES, MAX_QUANTITY } from './data/cart.ts';
 import { fixture } from './test-helpers.ts';
 
 describe('cart', () => {
@@ -123,6 +124,35 @@ describe('cart', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, add));
     expect(replies.map((r) => r.ErrorCode)).toEqual(new Array(8).fill(0));
     expect(await s.ok('m=User&a=cart_count_v', { user_id: s.uid })).toBe(8);
+  });
+
+  it('holds the cart to its limits when adds come at once', async () => {
+    const f = await fixture();
+    const s = await f.shopper();
+    const db = f.shop.db;
+    const line = db.prepare(
+      'INSERT INTO cart_items (user_id, cat, product_id, quantity, mark, color, created_at) VALUES (?, 3, ?, ?, ?, ?, 0)',
+    );
+    // 98 lines of 100, one of them at 997 of 999
+    await line.run(s.id, f.diy, MAX_QUANTITY - 2, '满', '');
+    for (let i = 1; i < MAX_LINES - 2; i++) await line.run(s.id, f.diy, 1, `行${i}`, '');
+    const add = (mark: string) =>
+      s.post('m=User&a=cart_add', { user_id: s.id, gid: String(f.diy), cat: 3, mark });
+    const refusals = async (marks: string[]) =>
+      (await Promise.all(marks.map(add)))
+        .map((r) => r.ErrorMsg)
+        .filter((m) => m !== '')
+        .sort();
+    expect(await refusals(['满', '满', '满', '满'])).toEqual(
+      new Array(2).fill(`单件商品最多购买${MAX_QUANTITY}件`),
+    );
+    expect(await refusals(['新1', '新2', '新3', '新4', '新5'])).toEqual(
+      new Array(3).fill('购物车已满，请先结算或删除部分商品'),
+    );
+    const rows = (await db
+      .prepare('SELECT COUNT(*) AS n, MAX(quantity) AS most FROM cart_items WHERE user_id = ?')
+      .get(s.id)) as { n: number; most: number };
+    expect(rows).toEqual({ n: MAX_LINES, most: MAX_QUANTITY });
   });
 
   it("refuses a user_id that is not the session's, and a signed-out add", async () => {

@@ -234,9 +234,7 @@ export const routes: Routes = {
     const mark = k === 3 ? text(ctx.input, 'mark', { optional: true, name: '个性文字' }) : '';
     if (Array.from(mark).length > MAX_MARK) throw new Refusal(`个性文字不能超过${MAX_MARK}个字`);
     const color = k === 1 ? text(ctx.input, 'color', { optional: true, max: 20, name: '颜色' }) : '';
-    // the line is looked for, then added or raised: one transaction, so two adds at once both count
-    await tx(ctx.db, () => addToCart(ctx.db, userId, { productId, cat: k, mark, color }));
-    return { count: await cartCount(ctx.db, userId) };
+    return { count: await addToCart(ctx.db, userId, { productId, cat: k, mark, color }) };
   },
   'm=User&a=my_cart_v': (ctx) => cartRows(ctx.db, ctx.requireUser()),
   'm=User&a=cart_edit': async (ctx) => {
