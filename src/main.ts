@@ -1,13 +1,11 @@
 // Boot: write the server base address before anything else (boot-early.ts, imported first so
-// that it runs first, with the home data request), then start the main window. The windows are
-// put on screen in the start's steps (platform/first-paint.ts), the first of them a task after
-// this one.
+// that it runs first, with the home data request), then start the main window.
 import './boot-early.ts';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installBackKey } from './platform/back-key.ts';
 import { preloadDialogs, preloadToasts } from './platform/dialogs.ts';
-import { afterFirstPaint, afterStart, startStep } from './platform/first-paint.ts';
+import { afterFirstPaint, afterStart } from './platform/first-paint.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { configureWindows, openWindow, setLoadFailedPage } from './platform/windows.ts';
 import LoadFailed from './core/ui/LoadFailed.vue';
@@ -19,7 +17,7 @@ configureWindows(windows);
 setLoadFailedPage(LoadFailed);
 openWindow('main', {}, 'none', { kind: 'main' });
 installBackKey();
-startStep(() => createApp(App).mount('#app'));
+createApp(App).mount('#app');
 // The window titles (a small chunk) come right after the first paint, so that a window's frame
 // has its title at once; the offline worker, then the toasts' and the first dialog's code, once
 // the start has been drawn (a toast asked for before loads its code at once).
