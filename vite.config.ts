@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -83,6 +83,35 @@ function ownIconFont(): Plugin {
     },
   };
 }
+/**
+ * The boot code is compiled whole while it downloads, off the main thread: V8 compiles a script's
+ * functions only when first called unless the script's first line says that all of them are
+ * called on load, and nearly all of the boot code runs at start, where each lazy compile is a
+ * pause of the first screen's task.
+ */
+function compileBootCodeAhead(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'qilan-compile-boot-code-ahead',
+    apply: 'build',
+    // on the written file: the minifier drops comments, and the build puts code before the first line
+    writeBundle(options, bundle) {
+      const out = options.dir ?? 'dist';
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(out, chunk.fileName);
+        writeFileSync(file, HINT + readFileSync(file, 'utf8'));
+        // its source map moves down by the line
+        if (existsSync(file + '.map')) {
+          const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as { mappings: string };
+          map.mappings = ';' + map.mappings;
+          writeFileSync(file + '.map', JSON.stringify(map));
+        }
+      }
+    },
+  };
+}
+
 /** The shop's silk red (--q-red in src/styles.css) and its page colour. */
 const THEME = '#b0283c';
 const PAGE = '#f7f5f2';
@@ -167,7 +196,7 @@ export function shopConfig(admin: boolean): UserConfig {
       }),
       ownIconFont(),
       // the service worker is the phone client's: it keeps neither the back office nor its chunks
-      ...(admin ? [] : [pwa(), releaseFile()]),
+      ...(admin ? [] : [pwa(), releaseFile(), compileBootCodeAhead()]),
       precompress(admin ? 'bundle' : undefined),
     ],
     define: {

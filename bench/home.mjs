@@ -10,8 +10,13 @@
 // elements in the page when the banners are drawn; then the blocking time of opening a product
 // from the 定制 tab (from the tap until a second after its detail is drawn). Last, whether a first
 // visit of 3 s leaves a working offline worker: the same page reloaded offline shows the shell.
-// NETWORK=plain or NETWORK=fast3g runs one profile only. Prints the runs and their median;
-// figures only, nothing here fails on time.
+// Nothing of the bench's own runs in the page before the banners but a mark observer and the
+// binding that reports them (a poll from here would add Playwright's injected script, some 80 ms
+// of main-thread work at 4x, to every figure before the banners).
+// NETWORK=plain or NETWORK=fast3g runs one profile only. BASELINE=<a built client's folder> (a
+// dist/ of another commit) also runs that client, from a second shop, every run alternating
+// with this one, and prints its figures and the ratios of the medians beside. Prints the runs and
+// their median; figures only, nothing here fails on time.
 import {
   buildClient,
   clientIsStale,
@@ -119,15 +124,23 @@ async function openProduct(page) {
 async function run(browser, url, conditions) {
   const { context, page, cdp } = await phonePage(browser, conditions);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  /** @type {Promise<Record<string, number>> | null} */
-  let atBanner = null;
-  await page.exposeBinding('__qilanBannerDrawn', () => {
-    atBanner = cdp
-      .send('Performance.getMetrics')
-      .then(({ metrics }) => Object.fromEntries(metrics.map((m) => [m.name, m.value])));
-  });
+  /** @type {(metrics: Promise<Record<string, number>>) => void} */
+  let drawn = () => {};
+  /** @type {Promise<Promise<Record<string, number>>>} */
+  const atBanner = new Promise((ok) => (drawn = ok));
+  await page.exposeBinding('__qilanBannerDrawn', () =>
+    drawn(
+      cdp
+        .send('Performance.getMetrics')
+        .then(({ metrics }) => Object.fromEntries(metrics.map((m) => [m.name, m.value]))),
+    ),
+  );
   await page.addInitScript(markMoments);
   await page.goto(url, { waitUntil: 'commit' });
+  const metrics = await Promise.race([
+    atBanner,
+    new Promise((_, fail) => setTimeout(() => fail(new Error('no banners within 60 s')), 60000)),
+  ]);
   const marks = await page.waitForFunction(
     () => {
       const m = window.__qilanMarks;
@@ -148,8 +161,8 @@ async function run(browser, url, conditions) {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     return { html: n.responseEnd, dcl: n.domContentLoadedEventEnd, fcp: fcp ? fcp.startTime : NaN };
   });
-  const metrics = atBanner ? await atBanner : {};
-  const work = { task: (metrics.TaskDuration ?? NaN) * 1000, script: (metrics.ScriptDuration ?? NaN) * 1000 };
+  const { TaskDuration, ScriptDuration } = await metrics;
+  const work = { task: (TaskDuration ?? NaN) * 1000, script: (ScriptDuration ?? NaN) * 1000 };
   const open = await openProduct(page);
   await context.close();
   return { ...result, ...nav, ...work, open };
@@ -193,23 +206,30 @@ async function main() {
     console.log('Building the client…');
     buildClient();
   }
-  const shop = await startShop();
+  const baseline = process.env.BASELINE;
+  const clients = [{ name: 'this build', shop: await startShop() }];
+  if (baseline) clients.push({ name: 'baseline', shop: await startShop({ CLIENT_DIR: baseline }) });
   const browser = await launchChromium(executable);
   const only = process.env.NETWORK;
   const profiles = Object.entries(PROFILES).filter(([name]) => !only || name === only);
   const results = [];
   try {
-    await run(browser, shop.url, null); // the shop's first requests warm its caches, not the browser's
+    // the shops' first requests warm their caches, not the browser's
+    for (const { shop } of clients) await run(browser, shop.url, null);
     for (const [, profile] of profiles) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await run(browser, shop.url, profile.conditions));
+      /** @type {Record<string, number>[][]} */
+      const runs = clients.map(() => []);
+      for (let i = 0; i < RUNS; i++)
+        for (const [k, { shop }] of clients.entries())
+          runs[k]?.push(await run(browser, shop.url, profile.conditions));
       const visits = [];
-      for (let i = 0; i < 3; i++) visits.push(await shortVisit(browser, shop.url, profile.conditions));
+      for (let i = 0; i < 3; i++)
+        visits.push(await shortVisit(browser, clients[0].shop.url, profile.conditions));
       results.push({ profile, runs, visits });
     }
   } finally {
     await browser.close();
-    shop.stop();
+    for (const { shop } of clients) shop.stop();
   }
   const ms = (n) => `${Math.round(n)} ms`;
   const count = (n) => String(Math.round(n));
@@ -217,6 +237,8 @@ async function main() {
     console.log(
       `Cold start, ${CPU_SLOWDOWN}x CPU throttling, ${profile.label}, fresh cache, ${RUNS} runs (median; runs):`,
     );
+    if (baseline)
+      console.log(`  (then the baseline ${baseline}, run alternately: its median, this build's / its)`);
     /** @type {[key: string, label: string, fmt: (n: number) => string][]} */
     const rows = [
       ['html', 'index.html received', ms],
@@ -232,8 +254,13 @@ async function main() {
       ['open', 'opening a product from 定制: blocking time', ms],
     ];
     for (const [key, label, fmt] of rows) {
-      const xs = runs.map((r) => r[key]);
-      console.log(`  ${label.padEnd(58)} ${fmt(median(xs)).padStart(8)}   ${xs.map(fmt).join(', ')}`);
+      const [own, base] = runs.map((rs) => rs.map((r) => r[key]));
+      let line = `  ${label.padEnd(58)} ${fmt(median(own)).padStart(8)}`;
+      if (base) {
+        const ratio = median(base) > 0 ? (median(own) / median(base)).toFixed(2) : '-';
+        line += `  ${fmt(median(base)).padStart(8)} ${ratio.padStart(5)}`;
+      }
+      console.log(`${line}   ${own.map(fmt).join(', ')}`);
     }
     console.log(`  first visit of 3 s, then offline: ${visits.join('; ')}`);
   }

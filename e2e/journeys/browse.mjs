@@ -171,7 +171,13 @@ async function searchWindow({ expect, product, page, shot }) {
   await win(page, 'diy').locator('input[type="search"]').fill(words);
   await win(page, 'diy').getByText('搜索', { exact: true }).tap();
   await waitShown(page, 'diy_search');
-  const title = await win(page, 'diy_search').locator('.q-header__title').innerText();
+  // the frame stands in, without a title, until the window's code has come
+  const header = win(page, 'diy_search').locator('.q-header__title');
+  await header
+    .filter({ hasText: words })
+    .waitFor({ timeout: 8000 })
+    .catch(() => {});
+  const title = await header.innerText();
   expect(title === words, `title ${title}`);
   await win(page, 'diy_search').locator('.q-product').first().waitFor();
   const names = await win(page, 'diy_search').locator('.q-product__name').allInnerTexts();

@@ -1,7 +1,10 @@
-// Work that waits until the first screen has been drawn: each job runs in a task of its own,
-// in the order given, after the browser's next paint. Until then the main thread is the first
-// screen's alone. Work that can wait longer (hidden lists, the offline worker) waits for the start
-// to be drawn (the home banners on screen, see startDrawn), then runs a job per idle period.
+// The start, in tasks short enough to leave the page answering. The windows of the first screen
+// are built one per task (startStep): the main window, then the home tab, the bar, the home
+// list, each as the one before asks for it. Work that waits until that first screen has been
+// drawn runs next, each job in a task of its own, in the order given, after the browser's next
+// paint (afterFirstPaint). Work that can wait longer (hidden lists, the offline worker) waits for
+// the start to be drawn (the home banners on screen, see startDrawn), then runs a job per idle
+// period.
 type Waiter = (then: () => void) => void;
 
 /** The frame callback runs just before the paint; the task it leaves runs after it. */
@@ -16,6 +19,20 @@ const nextPaint: Waiter = (then) => {
 
 const nextTask: Waiter = (then) => setTimeout(then, 0);
 
+/** A task of its own without the clamp of nested timers (a step queues the next from its task). */
+const nextStep: Waiter = (then) => {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(then, 0);
+    return;
+  }
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    then();
+  };
+  port2.postMessage(null);
+};
+
 /** At the latest this long after the first paint the start counts as drawn (a home that never answers). */
 const START_LIMIT_MS = 5000;
 
@@ -27,6 +44,7 @@ const nextIdle: Waiter = (then) => {
 let waitForPaint: Waiter = nextPaint;
 let waitForTask: Waiter = nextTask;
 let waitForIdle: Waiter = nextIdle;
+let waitForStep: Waiter = nextStep;
 let jobs: (() => void)[] = [];
 let state: 'before' | 'waiting' | 'painted' = 'before';
 let scheduled = false;
@@ -45,15 +63,60 @@ function schedule() {
   waitForTask(runNext);
 }
 
+let steps: (() => void)[] = [];
+let stepScheduled = false;
+/** No step is left: the first screen is built (a step queues the next in its own task, or none). */
+let built = false;
+let whenBuilt: (() => void) | null = null;
+
+function runStep() {
+  stepScheduled = false;
+  const step = steps.shift();
+  if (step) {
+    step();
+    scheduleStep();
+    return;
+  }
+  built = true;
+  const then = whenBuilt;
+  whenBuilt = null;
+  then?.();
+}
+
+function scheduleStep() {
+  if (stepScheduled || built) return;
+  stepScheduled = true;
+  waitForStep(runStep);
+}
+
+/**
+ * One step of building the first screen (a window's page put in place), in a task of its own
+ * after the steps asked for before it; once the first screen is built, at once.
+ */
+export function startStep(step: () => void) {
+  if (built) {
+    step();
+    return;
+  }
+  steps.push(step);
+  scheduleStep();
+}
+
 export function afterFirstPaint(job: () => void) {
   jobs.push(job);
   if (state === 'painted') schedule();
   if (state !== 'before') return;
   state = 'waiting';
-  waitForPaint(() => {
-    state = 'painted';
-    schedule();
-  });
+  const paint = () =>
+    waitForPaint(() => {
+      state = 'painted';
+      schedule();
+    });
+  if (built) paint();
+  else {
+    whenBuilt = paint;
+    scheduleStep();
+  }
 }
 
 let idleJobs: (() => void)[] = [];
@@ -107,12 +170,22 @@ export function afterStart(job: () => void, opts: { soon?: boolean } = {}) {
 
 /**
  * Back to a page not yet drawn; where nothing paints (tests), one way to wait for everything, and
- * the start counts as drawn unless `drawnAtOnce` is false.
+ * the start counts as drawn unless `drawnAtOnce` is false. There the first screen is built at
+ * once, unless `stepWaiter` says how to wait for each of its steps.
  */
-export function resetFirstPaint(w: Waiter | null = null, drawnAtOnce = w !== null) {
+export function resetFirstPaint(
+  w: Waiter | null = null,
+  drawnAtOnce = w !== null,
+  stepWaiter: Waiter | null = null,
+) {
   waitForPaint = w ?? nextPaint;
   waitForTask = w ?? nextTask;
   waitForIdle = w ?? nextIdle;
+  waitForStep = stepWaiter ?? nextStep;
+  steps = [];
+  stepScheduled = false;
+  built = w !== null && stepWaiter === null;
+  whenBuilt = null;
   jobs = [];
   state = 'before';
   scheduled = false;

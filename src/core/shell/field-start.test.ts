@@ -1,5 +1,6 @@
-// The app on a weak network: the hidden tabs are built after the first paint, the home data
-// leaves ahead of the first screen, and a window whose code cannot be loaded shows its frame.
+// The app on a weak network: the first screen is built one window per task, the hidden tabs after
+// the first paint, the home data leaves ahead of the first screen, and a window whose code cannot
+// be loaded shows its frame.
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../../test/fake-server.ts';
 import { answerStart } from '../../../test/fixtures/start.ts';
@@ -17,6 +18,43 @@ const built = (id: string) => (document.querySelector(`[data-window="${id}"]`)?.
 const HIDDEN = ['diy', 'persell', 'designers', 'my'];
 
 describe('start', () => {
+  it('builds the first screen one window per task, each as the one before asks for it, then paints', async () => {
+    const steps: (() => void)[] = [];
+    let paint: (() => void) | undefined;
+    resetFirstPaint(
+      (then) => (paint ? setTimeout(then, 0) : (paint = then)),
+      true,
+      (then) => steps.push(then),
+    );
+    answerStart();
+    fakeServer().on(Industry.version, { ok: false });
+    const app = await mountApp();
+    const FIRST = ['main', 'index', 'nav', 'index_sub'];
+    const seen = [FIRST.filter(built)];
+    while (steps.length > 0) {
+      expect(paint).toBeUndefined();
+      steps.shift()!();
+      await flush();
+      seen.push(FIRST.filter(built));
+    }
+    expect(seen).toEqual([
+      [],
+      ['main'],
+      ['main', 'index'],
+      ['main', 'index', 'nav'],
+      FIRST,
+      FIRST, // no step left: the first screen is built, its paint awaited
+    ]);
+    expect(fakeServer().requests.map((r) => r.endpoint)).toEqual([Industry.show_v]);
+    expect(HIDDEN.filter(built)).toEqual([]);
+    paint!();
+    await app.advance(10);
+    expect(HIDDEN.filter(built)).toEqual(HIDDEN);
+    // built once the start is there, a hidden tab's sub-window comes with it, in the same task
+    expect(['diy_sub', 'persell_sub', 'designer_sub'].filter(built)).toHaveLength(3);
+    expect(steps).toEqual([]);
+  });
+
   it('builds the shown tab at once and the four hidden ones after the first paint, one task each', async () => {
     let paint: (() => void) | undefined;
     resetFirstPaint((then) => (paint ? setTimeout(then, 0) : (paint = then)));

@@ -1,13 +1,14 @@
 // The five tab windows under the bottom bar, in the order the main window creates them.
-import customIcon from '../../images/icons/custom.svg';
-import designerIcon from '../../images/icons/designer.svg';
-import homeIcon from '../../images/icons/home.svg';
-import myIcon from '../../images/icons/my.svg';
-import presaleIcon from '../../images/icons/presale.svg';
+import customIcon from '../../images/icons/custom.svg?raw';
+import designerIcon from '../../images/icons/designer.svg?raw';
+import homeIcon from '../../images/icons/home.svg?raw';
+import myIcon from '../../images/icons/my.svg?raw';
+import presaleIcon from '../../images/icons/presale.svg?raw';
 
 export interface Tab {
   id: string;
   label: string;
+  /** The markup of the tab's icon. */
   icon: string;
 }
 
