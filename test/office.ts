@@ -10,7 +10,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
-import type { AdminReply, AdminRoute, ListPage } from '#protocol/admin.ts';
+import type { AdminReply, AdminRoute, ListPage, OrderRow } from '#protocol/admin.ts';
 import { operator, type Operator } from '../src/admin/api.ts';
 
 /** An answer of the fake office: a reply of the route's type, or a refusal with its status. */
@@ -189,3 +189,22 @@ afterEach(() => {
   operator.value = null;
   document.body.innerHTML = '';
 });
+
+/** A shopper as the office's rows name one (no nickname). */
+export const SHOPPER = { id: 3, mobile: '13800000001', name: '' };
+
+/** An order waiting for shipment, as the orders list and the care search show it. */
+export const paidOrder: OrderRow = {
+  id: 41,
+  status: 'paid',
+  status_text: '待发货',
+  shopper: SHOPPER,
+  goods: [{ name: '烟雨江南', image: '', mark: '<b>念</b>', color: '', number: 1, price: '299.00' }],
+  contacts: '李',
+  contacts_phone: '13800000001',
+  address: '上海市',
+  amount: '299.00',
+  courier: '',
+  courier_id: '',
+  time: '2026-12-24 10:00:00',
+};

@@ -9,7 +9,16 @@ import { text, yuan } from '../lib/input.ts';
 import { CHANNEL_NAME, type Channel, type Payment } from '../lib/payments.ts';
 import { shopTime } from '../lib/time.ts';
 import { statusText, type OrderRow } from '../modules/commerce/data/orders.ts';
-import { messageText, orderHistory, orderRowOf, userDetail } from './lists.ts';
+import {
+  billRow,
+  meansName,
+  messageRow,
+  orderHistory,
+  orderRowOf,
+  userDetail,
+  type BillRecord,
+  type MessageRecord,
+} from './lists.ts';
 
 const FOUND = 20;
 
@@ -17,9 +26,6 @@ interface FoundOrder extends OrderRow {
   mobile: string | null;
   name: string;
 }
-
-const MEANS: Record<string, string> = { balance: '余额', ...CHANNEL_NAME };
-const means = (m: string) => MEANS[m] ?? m;
 
 const PAYMENT_STATUS: Record<string, string> = {
   created: '未支付',
@@ -118,21 +124,21 @@ export async function careOrder(db: DB, id: number): Promise<CareOrder> {
     .prepare(
       'SELECT kind, amount_cents, channel, created_at FROM bills WHERE order_id = ? ORDER BY created_at, id',
     )
-    .all(id)) as { kind: string; amount_cents: number; channel: string; created_at: number }[];
+    .all(id)) as BillRecord[];
   const messages = (await db
     .prepare(
       'SELECT title, content, created_at, read_at FROM messages WHERE order_id = ? ORDER BY created_at, id',
     )
-    .all(id)) as { title: string; content: string; created_at: number; read_at: number | null }[];
+    .all(id)) as MessageRecord[];
   return {
     order: {
       ...row,
-      paid_by: o.paid_by ? means(o.paid_by) : '',
+      paid_by: o.paid_by ? meansName(o.paid_by) : '',
       refundable:
         o.status === 'paid' || (o.status === 'cancelled' && !!o.refund_started_at && !o.refunded_at),
       refund: o.refund_started_at
         ? {
-            to: means(o.refund_to),
+            to: meansName(o.refund_to),
             reason: o.refund_reason,
             time: shopTime(o.refunded_at ?? o.refund_started_at, 'second'),
           }
@@ -147,18 +153,8 @@ export async function careOrder(db: DB, id: number): Promise<CareOrder> {
       provider: p.provider === 'sandbox' ? '沙箱' : (CHANNEL_NAME[p.provider] ?? p.provider),
       time: shopTime(p.created_at, 'second'),
     })),
-    bills: bills.map((b) => ({
-      kind: b.kind,
-      amount: yuan(b.amount_cents),
-      channel: means(b.channel),
-      time: shopTime(b.created_at, 'second'),
-    })),
-    messages: messages.map((m) => ({
-      title: m.title,
-      text: messageText(m.content),
-      read: m.read_at !== null,
-      time: shopTime(m.created_at, 'second'),
-    })),
+    bills: bills.map(billRow),
+    messages: messages.map(messageRow),
     actions: (await orderHistory(db, id)).actions,
   };
 }

@@ -463,6 +463,22 @@ const sortOf = (v: unknown) => {
 const nextId = async (db: DB, table: 'sizes' | 'fabrics') =>
   Number(await db.prepare(`SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}`).pluck().get<number>());
 
+/** A size's or a fabric's new name and order, inside the change's record. */
+async function renameChoice(
+  db: DB,
+  table: 'sizes' | 'fabrics',
+  word: string,
+  id: number,
+  name: string,
+  sort: number,
+) {
+  const old = (await db.prepare(`SELECT name, sort FROM ${table} WHERE id = ? FOR UPDATE`).get(id)) as
+    { name: string; sort: number } | undefined;
+  if (!old) throw new Refusal(`${word} ${id} 不存在`);
+  await db.prepare(`UPDATE ${table} SET name = ?, sort = ? WHERE id = ?`).run(name, sort, id);
+  return { before: { label: old.name, sort: old.sort }, after: { label: name, sort }, result: id };
+}
+
 /** Adds a size group (no parent) or a size beneath a group; or changes one (its name and order). */
 export async function saveSize(db: DB, who: Actor, id: number | null, f: Record<string, unknown>) {
   const name = typed(f.name, '尺寸名称', 20);
@@ -474,13 +490,7 @@ export async function saveSize(db: DB, who: Actor, id: number | null, f: Record<
     id === null ? '新增尺寸' : '修改尺寸',
     id === null ? `尺寸「${name}」` : `尺寸 ${id}`,
     async () => {
-      if (id !== null) {
-        const old = (await db.prepare('SELECT * FROM sizes WHERE id = ? FOR UPDATE').get(id)) as
-          SizeRow | undefined;
-        if (!old) throw new Refusal(`尺寸 ${id} 不存在`);
-        await db.prepare('UPDATE sizes SET name = ?, sort = ? WHERE id = ?').run(name, sort, id);
-        return { before: { label: old.name, sort: old.sort }, after: { label: name, sort }, result: id };
-      }
+      if (id !== null) return renameChoice(db, 'sizes', '尺寸', id, name, sort);
       if (parent !== null) {
         const g = (await db.prepare('SELECT parent_id FROM sizes WHERE id = ?').get(parent)) as
           { parent_id: number | null } | undefined;
@@ -505,13 +515,7 @@ export async function saveFabric(db: DB, who: Actor, id: number | null, f: Recor
     id === null ? '新增面料' : '修改面料',
     id === null ? `面料「${name}」` : `面料 ${id}`,
     async () => {
-      if (id !== null) {
-        const old = (await db.prepare('SELECT * FROM fabrics WHERE id = ? FOR UPDATE').get(id)) as
-          FabricRow | undefined;
-        if (!old) throw new Refusal(`面料 ${id} 不存在`);
-        await db.prepare('UPDATE fabrics SET name = ?, sort = ? WHERE id = ?').run(name, sort, id);
-        return { before: { label: old.name, sort: old.sort }, after: { label: name, sort }, result: id };
-      }
+      if (id !== null) return renameChoice(db, 'fabrics', '面料', id, name, sort);
       const newId = await nextId(db, 'fabrics');
       await db.prepare('INSERT INTO fabrics (id, name, sort) VALUES (?, ?, ?)').run(newId, name, sort);
       return { before: null, after: { id: newId, label: name, sort }, result: newId };

@@ -85,6 +85,35 @@ export function statusOf<S extends string>(q: ListQuery, allowed: readonly S[]):
 const MEANS_NAME: Record<string, string> = { balance: '余额', ...CHANNEL_NAME };
 export const meansName = (means: string) => MEANS_NAME[means] ?? means;
 
+/** A bill as the office reads it (SELECT kind, amount_cents, channel, created_at). */
+export interface BillRecord {
+  kind: string;
+  amount_cents: number;
+  channel: string;
+  created_at: number;
+}
+export const billRow = (b: BillRecord) => ({
+  kind: b.kind,
+  amount: yuan(b.amount_cents),
+  channel: meansName(b.channel),
+  time: shopTime(b.created_at, 'second'),
+});
+
+/** A message as the office reads it (SELECT title, content, created_at, read_at). */
+export interface MessageRecord {
+  title: string;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+}
+// the message centre shows these as markup; the back office shows their text only
+export const messageRow = (m: MessageRecord) => ({
+  title: m.title,
+  text: messageText(m.content),
+  read: m.read_at !== null,
+  time: shopTime(m.created_at, 'second'),
+});
+
 export const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 /** The search box's text, read as every text the shop reads. */
 export const search = (q: ListQuery) => text(q, 'q', { name: '搜索内容', optional: true, max: 40 }).trim();
@@ -575,12 +604,12 @@ export async function userDetail(db: DB, id: number): Promise<UserDetail> {
     .prepare(
       'SELECT kind, amount_cents, channel, created_at FROM bills WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
     )
-    .all(id)) as { kind: string; amount_cents: number; channel: string; created_at: number }[];
+    .all(id)) as BillRecord[];
   const messages = (await db
     .prepare(
       'SELECT title, content, created_at, read_at FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50',
     )
-    .all(id)) as { title: string; content: string; created_at: number; read_at: number | null }[];
+    .all(id)) as MessageRecord[];
   return {
     profile: {
       id: u.id,
@@ -599,19 +628,8 @@ export async function userDetail(db: DB, id: number): Promise<UserDetail> {
       amount: yuan(o.total_cents),
       time: shopTime(o.created_at, 'second'),
     })),
-    bills: bills.map((b) => ({
-      kind: b.kind,
-      amount: yuan(b.amount_cents),
-      channel: meansName(b.channel),
-      time: shopTime(b.created_at, 'second'),
-    })),
-    // the message centre shows these as markup; the back office shows their text only
-    messages: messages.map((m) => ({
-      title: m.title,
-      text: messageText(m.content),
-      read: m.read_at !== null,
-      time: shopTime(m.created_at, 'second'),
-    })),
+    bills: bills.map(billRow),
+    messages: messages.map(messageRow),
   };
 }
 

@@ -1,25 +1,17 @@
 // 取消并退款 in 订单, and 客服: main path and refusal, over the fake /admin/api.
 import { describe, expect, it } from 'vitest';
-import type { CareFound, CareOrder, OrderRow } from '#protocol/admin.ts';
-import { fakeOffice, mountSection, page, type SectionDriver } from '../../../test/office.ts';
+import type { CareFound, CareOrder } from '#protocol/admin.ts';
+import {
+  fakeOffice,
+  mountSection,
+  page,
+  type SectionDriver,
+  paidOrder as order,
+  SHOPPER,
+} from '../../../test/office.ts';
 import Care from './care.vue';
 import Orders from './orders.vue';
 
-const SHOPPER = { id: 3, mobile: '13800000001', name: '' };
-const order: OrderRow = {
-  id: 41,
-  status: 'paid',
-  status_text: '待发货',
-  shopper: SHOPPER,
-  goods: [{ name: '烟雨江南', image: '', mark: '<b>念</b>', color: '', number: 1, price: '299.00' }],
-  contacts: '李',
-  contacts_phone: '13800000001',
-  address: '上海市',
-  amount: '299.00',
-  courier: '',
-  courier_id: '',
-  time: '2026-12-24 10:00:00',
-};
 const orderPage: CareOrder = {
   order: { ...order, paid_by: '支付宝', refundable: true, refund: null },
   payments: [

@@ -1,7 +1,7 @@
 // Each section's main path and its refusal, over the fake /admin/api.
 import { describe, expect, it } from 'vitest';
-import type { OrderRow, UserRow } from '#protocol/admin.ts';
-import { fakeOffice, mountSection, page } from '../../../test/office.ts';
+import type { UserRow } from '#protocol/admin.ts';
+import { fakeOffice, mountSection, page, paidOrder as order, SHOPPER } from '../../../test/office.ts';
 import Applications from './applications.vue';
 import Feedback from './feedback.vue';
 import Funds from './funds.vue';
@@ -12,21 +12,6 @@ import Orders from './orders.vue';
 import Users from './users.vue';
 import Version from './version.vue';
 
-const PERSON = { id: 3, mobile: '13800000001', name: '' };
-const order: OrderRow = {
-  id: 41,
-  status: 'paid',
-  status_text: '待发货',
-  shopper: PERSON,
-  goods: [{ name: '烟雨江南', image: '', mark: '<b>念</b>', color: '', number: 1, price: '299.00' }],
-  contacts: '李',
-  contacts_phone: '13800000001',
-  address: '上海市',
-  amount: '299.00',
-  courier: '',
-  courier_id: '',
-  time: '2026-12-24 10:00:00',
-};
 const user: UserRow = {
   id: 3,
   mobile: '13800000001',
@@ -107,7 +92,7 @@ describe('资金', () => {
         ok: page([
           {
             id: 2,
-            user: PERSON,
+            user: SHOPPER,
             account: 'li@alipay',
             amount: '50.00',
             status: 'pending',
@@ -169,7 +154,7 @@ describe('用户', () => {
 
 describe('用户反馈', () => {
   it('marks feedback handled, and shows a refusal', async () => {
-    const row = { id: 4, sender: PERSON, text: '丝巾很好', handled: false, handled_by: '', time: '' };
+    const row = { id: 4, sender: SHOPPER, text: '丝巾很好', handled: false, handled_by: '', time: '' };
     const api = fakeOffice()
       .on('GET /feedback', { ok: page([row]) })
       .on('POST /feedback/:id/handled', { ok: { ok: true, id: 4 } });
