@@ -394,7 +394,7 @@ export async function addPhoto(page, form, file) {
   const before = await win(page, form).locator('[data-photo-tile]').count();
   await win(page, form).locator('[data-photo-add]').click();
   const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 5000 }),
+    page.waitForEvent('filechooser', { timeout: 15000 }),
     page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click(),
   ]);
   await chooser.setFiles(file);

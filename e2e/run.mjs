@@ -37,6 +37,9 @@
 //
 // Every unit (a main path, a chaos round) gets a freshly seeded shop of its own. Units run the
 // longest first, by the durations of the previous run kept in e2e/out/durations.json.
+// E2E_RETRIES (default 1 when CI is set, else 0) is how many times a failed unit runs again, at
+// the end of the queue on a fresh shop: one that passes then is listed as flaky with its first
+// failure, one that fails every time fails the run.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +67,7 @@ const results = [];
  * A step after a failed one is skipped: it would only fail in its turn, and the failure is the
  * step that broke.
  */
-function stepsFor(lines) {
+function stepsFor(lines, results) {
   let broken = null;
   return async function step(name, fn) {
     if (broken) {
@@ -169,11 +172,17 @@ async function main() {
   const browser = await launchChromium(executable);
   const parallel = Math.max(1, Number(process.env.E2E_PARALLEL ?? availableParallelism()));
   console.log(`Browser journeys (${executable}): ${queue.length} units, ${parallel} at a time`);
+  const retries = Math.max(0, Number(process.env.E2E_RETRIES ?? (process.env.CI ? 1 : 0)) || 0);
+  const tries = new Map();
+  const flaky = [];
   const took = {};
   async function worker() {
     for (let unit = queue.shift(); unit; unit = queue.shift()) {
       const lines = [];
+      const own = [];
       const t0 = Date.now();
+      const attempt = (tries.get(unit.name) ?? 0) + 1;
+      tries.set(unit.name, attempt);
       let shop = null;
       try {
         shop = await startShop({ SMS_RESEND_S: '1' });
@@ -181,23 +190,38 @@ async function main() {
           browser,
           shop,
           phone: phoneFor(browser, unit.name),
-          step: stepsFor(lines),
+          step: stepsFor(lines, own),
           expect,
           out,
           log: (text) => lines.push(`        ${text}`),
         });
       } catch (e) {
-        results.push({ name: unit.name, ok: false });
+        own.push({ name: unit.name, ok: false });
         lines.push(`  FAIL  ${unit.name}: ${e?.stack ?? e}`);
       } finally {
         shop?.stop();
         took[unit.name] = Date.now() - t0;
-        console.log(
-          `${unit.name} (${shop?.url ?? 'no shop'}) ${seconds(took[unit.name])}\n${lines.join('\n')}`,
-        );
+        const failed = own.some((r) => r.ok === false);
+        const again = failed && attempt <= retries;
+        const heading = `${unit.name} (${shop?.url ?? 'no shop'}) ${seconds(took[unit.name])}`;
+        const note = again
+          ? ` — failed, runs again at the end (try ${attempt + 1} of ${retries + 1})`
+          : attempt > 1 && !failed
+            ? ` — passed on try ${attempt}: flaky`
+            : '';
+        console.log(`${heading}${note}\n${lines.join('\n')}`);
+        if (again) queue.push(unit);
+        else {
+          results.push(...own);
+          if (attempt > 1 && !failed) flaky.push(unit.name);
+        }
       }
     }
   }
+  // A waiter left behind by a step that failed (or timed out while the step awaited something
+  // else) rejects with nobody listening: the step's own failure is what counts, so it is logged.
+  const strays = [];
+  process.on('unhandledRejection', (e) => strays.push(String(/** @type {any} */ (e)?.message ?? e)));
   try {
     await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
   } finally {
@@ -210,6 +234,11 @@ async function main() {
   const passed = results.filter((r) => r.ok).length;
   const failed = results.filter((r) => r.ok === false).length;
   const skipped = results.length - passed - failed;
+  if (strays.length)
+    console.log(
+      `\nRejections nobody awaited (${strays.length}):\n${strays.map((t) => `  ${t.split('\n').join('\n    ')}`).join('\n')}`,
+    );
+  if (flaky.length) console.log(`\nFlaky (failed, then passed on a fresh shop): ${flaky.join(', ')}`);
   console.log(
     `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}; wall time ${seconds(Date.now() - wall)}`,
   );

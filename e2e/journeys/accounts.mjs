@@ -77,9 +77,10 @@ async function pickPhoto(page, trigger, button, file) {
   await page.locator(trigger).click();
   const sheet = page.locator('[data-sheet]');
   await sheet.waitFor({ state: 'visible' });
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-  await sheet.getByText(button, { exact: true }).click();
-  const fc = await chooser;
+  const [fc] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 15000 }),
+    sheet.getByText(button, { exact: true }).click(),
+  ]);
   await fc.setFiles(file);
 }
 

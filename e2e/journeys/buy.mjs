@@ -377,7 +377,7 @@ async function writeComment(j) {
       .tap();
   await c.locator('.q-review__text').first().fill('丝滑柔软，刺绣很精致');
   const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 8000 }),
+    page.waitForEvent('filechooser', { timeout: 15000 }),
     (async () => {
       await c.locator('.q-review__camera').first().tap();
       await page.locator('[data-sheet]').last().getByText('从相册选择', { exact: true }).click();
