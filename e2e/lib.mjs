@@ -29,7 +29,18 @@ export function freePort() {
  */
 export async function startShop(settings = {}) {
   // a shop that must know its own address beforehand (PUBLIC_URL) names its port
-  const port = settings.PORT ? Number(settings.PORT) : await freePort();
+  if (settings.PORT) return launchShop(settings, Number(settings.PORT));
+  // a free port can be taken by another process before the shop listens on it: take another
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchShop(settings, await freePort());
+    } catch (e) {
+      if (attempt >= 3 || !String(e?.message).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function launchShop(settings, port) {
   const ownData = !settings.DATA_DIR;
   const dataDir = settings.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
   const child = spawn(
