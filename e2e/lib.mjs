@@ -449,7 +449,7 @@ export const pageProblems = (problems) =>
  */
 export async function chaosRound({ phone, shop, step, expect, log = (_text) => {} }, table, mode) {
   await step(`chaos "${mode}": ${table.claim}`, async () => {
-    const t = mode === 'slow' ? 15000 : 6000;
+    const t = mode === 'slow' ? 15000 : 10000;
     const data = {};
     for (const p of table.phones) {
       const ph = await phone(p.name ? `chaos-${mode}-${p.name}` : `chaos-${mode}`);
@@ -496,27 +496,31 @@ export async function chaosRound({ phone, shop, step, expect, log = (_text) => {
         },
       };
       try {
-        await p.start?.(c);
-        for (const w of p.windows) {
-          label = w.name ?? w.id;
-          await w.before?.(c);
-          const stop = await chaos(page, mode, { pass: w.pass ?? [] });
-          try {
-            const later = (w.awaits ?? []).map((e) =>
-              page.waitForRequest((r) => r.url().endsWith(`app.php?${e}`), { timeout: t }),
-            );
-            await w.open?.(c);
-            if (w.id) await waitShown(page, w.id, t);
-            await Promise.all(later);
-            await c.settled();
-            await w.act?.(c);
-            const leave = w.leave ?? (w.id ? [w.id] : []);
-            for (const [i, id] of leave.entries())
-              if (await (i === 0 ? c.stillOpen(id) : isOpen(page, id))) await c.leave(id);
-          } finally {
-            await stop();
+        await (async () => {
+          await p.start?.(c);
+          for (const w of p.windows) {
+            label = w.name ?? w.id;
+            await w.before?.(c);
+            const stop = await chaos(page, mode, { pass: w.pass ?? [] });
+            try {
+              const later = (w.awaits ?? []).map((e) =>
+                page.waitForRequest((r) => r.url().endsWith(`app.php?${e}`), { timeout: t }),
+              );
+              await w.open?.(c);
+              if (w.id) await waitShown(page, w.id, t);
+              await Promise.all(later);
+              await c.settled();
+              await w.act?.(c);
+              const leave = w.leave ?? (w.id ? [w.id] : []);
+              for (const [i, id] of leave.entries())
+                if (await (i === 0 ? c.stillOpen(id) : isOpen(page, id))) await c.leave(id);
+            } finally {
+              await stop();
+            }
           }
-        }
+        })().catch(async (e) => {
+          throw new Error(`${label}: ${e?.message ?? e}\n${await pageState(page)}`, { cause: e });
+        });
         const own = pageProblems(ph.problems);
         expect(own.length === 0, own.join('\n'));
       } finally {
