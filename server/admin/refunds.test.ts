@@ -220,6 +220,41 @@ describe('取消并退款', () => {
     expect(refund).toHaveBeenCalledTimes(1);
   });
 
+  it('a refund that fails in one shop process leaves the order to the process that took it over, which books it', async () => {
+    const f = await fixture();
+    const s = await f.shopper(500);
+    // the second process: the refund code loaded again, with its own refunds under way
+    vi.resetModules();
+    const other = await import('./refunds.ts');
+    const otherChannels = await import('../lib/channels/index.ts');
+    const answers: { ok: () => void; fail: (e: Error) => void }[] = [];
+    const refund = vi.fn(
+      () => new Promise<void>((ok, fail) => answers.push({ ok, fail: (e: Error) => fail(e) })),
+    );
+    const provider = { alipay: { channel: 'alipay', refund } as unknown as ChannelProvider };
+    useChannels(f.shop.db, provider);
+    otherChannels.useChannels(f.shop.db, provider);
+    const id = await paidThrough(f, s, 'alipay');
+    const first = refundOrder(f.shop.db, STAFF, id, '缺货');
+    await vi.waitFor(() => expect(refund).toHaveBeenCalledTimes(1));
+    // the other process finds the refund half-way and goes on with it while the first still waits
+    const second = other.refundOrder(f.shop.db, { name: '客服小王' }, id, '缺货');
+    await vi.waitFor(() => expect(refund).toHaveBeenCalledTimes(2));
+    answers[0]!.fail(new Error('gateway down'));
+    await expect(first).rejects.toThrow('（订单仍为退款中）');
+    answers[1]!.ok();
+    expect(await second).toEqual({ id, amount: '128.00', to: '支付宝' });
+    expect(await orderOf(f.shop, id)).toEqual({
+      status: 'cancelled',
+      refund_to: 'alipay',
+      refund_reason: '缺货',
+    });
+    expect(await count(f.shop, 'SELECT COUNT(*) FROM bills WHERE order_id = ?', id)).toBe(1);
+    expect(
+      await f.shop.db.prepare('SELECT status FROM payments WHERE reference = ?').pluck().get(String(id)),
+    ).toBe('refunded');
+  });
+
   it('puts the order back to waiting when the channel refuses, and a sandbox payment goes back at once', async () => {
     const f = await fixture();
     const s = await f.shopper();

@@ -191,13 +191,16 @@ async function refundThroughChannel(
 ): Promise<RefundDone> {
   const place = placeName(channel);
   const claimed = o.status === 'paid';
+  // Each attempt stamps the order with a start of its own, so that a failure undoes only its own
+  // claim, never a refund that another shop process took over meanwhile.
+  const stamp = Math.max(Date.now(), Number(o.refund_started_at ?? 0) + 1);
   if (claimed)
     await act(db, who, '取消订单（原路退款中）', `订单 ${o.id}`, async () => {
       const moved = await db
         .prepare(
           "UPDATE orders SET status = 'cancelled', refund_reason = ?, refund_to = ?, refund_started_at = ? WHERE id = ? AND status = 'paid'",
         )
-        .run(why, channel, Date.now(), o.id);
+        .run(why, channel, stamp, o.id);
       if (moved.changes !== 1) {
         const now = await orderState(db, o.id);
         throw refusalOf(now) ?? new Conflict(`订单 ${o.id} 正在退款，请稍后刷新`);
@@ -208,24 +211,36 @@ async function refundThroughChannel(
         result: o.id,
       };
     });
+  else {
+    const taken = await db
+      .prepare(
+        "UPDATE orders SET refund_started_at = ? WHERE id = ? AND status = 'cancelled' AND refund_started_at = ? AND refunded_at IS NULL",
+      )
+      .run(stamp, o.id, o.refund_started_at);
+    if (taken.changes !== 1) {
+      const now = await orderState(db, o.id);
+      throw refusalOf(now) ?? new Conflict(`订单 ${o.id} 正在退款，请稍后刷新`);
+    }
+  }
   try {
     const provider = p.provider === 'sandbox' ? null : channelsFor(db)[p.provider];
     if (p.provider !== 'sandbox' && !provider) throw new Refusal(`${place}未开通，无法原路退款`);
     await provider?.refund(p, why);
   } catch (e) {
     const message = e instanceof Refusal ? e.message : `${place}退款未成功，请稍后再试`;
-    // the refund this call began is undone; one left half-way stays so, to be tried again
-    await act(db, who, '原路退款未成功', `订单 ${o.id}`, async () => {
+    // the refund this call began is undone, unless another process has taken it over; one left
+    // half-way stays so, to be tried again
+    const after = await act(db, who, '原路退款未成功', `订单 ${o.id}`, async () => {
       if (claimed)
         await db
           .prepare(
-            "UPDATE orders SET status = 'paid', refund_reason = '', refund_to = '', refund_started_at = NULL WHERE id = ? AND status = 'cancelled' AND refunded_at IS NULL",
+            "UPDATE orders SET status = 'paid', refund_reason = '', refund_to = '', refund_started_at = NULL WHERE id = ? AND status = 'cancelled' AND refund_started_at = ? AND refunded_at IS NULL",
           )
-          .run(o.id);
-      const after = claimed ? '待发货' : '退款中';
-      return { before: { status: '退款中' }, after: { status: after, error: message }, result: null };
+          .run(o.id, stamp);
+      const now = statusText(await orderState(db, o.id));
+      return { before: { status: '退款中' }, after: { status: now, error: message }, result: now };
     });
-    throw new Refusal(`${message}（订单仍为${claimed ? '待发货' : '退款中'}）`);
+    throw new Refusal(`${message}（订单仍为${after}）`);
   }
   return act(db, who, '原路退款完成', `订单 ${o.id}`, async () => {
     const at = Date.now();
