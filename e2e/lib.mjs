@@ -259,11 +259,41 @@ export async function back(page, id, timeout) {
 
 /** Waits for a toast with this text; a miss says what the page showed and last asked for. */
 export async function toastSeen(page, text, timeout = 8000) {
+  const toast = page.locator('.van-toast', { hasText: text }).first();
   try {
-    await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+    await toast.waitFor({ state: 'visible', timeout });
   } catch (e) {
     throw new Error(`${e?.message ?? e}\n${await pageState(page)}`, { cause: e });
   }
+  // seen by a person too: its text stands out from its background, a bottom toast is low on the
+  // screen (a popup style loaded after the toast's once made it a white box in the middle)
+  const look = await toast.evaluate(toastLook).catch(() => null);
+  if (look && (look.contrast < 3 || (look.bottom && look.centre < 0.6)))
+    throw new Error(`the toast "${text}" is hard to see: ${JSON.stringify(look)}`);
+}
+
+/** A toast's text contrast against its background (over the white page) and where it sits; null once it is gone. */
+function toastLook(el) {
+  const rgba = (c) => (c.match(/[\d.]+/g) ?? ['0', '0', '0', '0']).map(Number);
+  const cs = getComputedStyle(el);
+  // gone again already (it was seen): nothing to judge
+  if (!el.isConnected || !cs.color || cs.display === 'none') return null;
+  const [br, bg, bb, ba = 1] = rgba(cs.backgroundColor);
+  const over = (v) => v * ba + 255 * (1 - ba);
+  const lum = ([r, g, b]) => {
+    const f = (v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const a = lum(rgba(cs.color));
+  const b = lum([over(br), over(bg), over(bb)]);
+  const rect = el.getBoundingClientRect();
+  return {
+    contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10,
+    bottom: el.classList.contains('van-toast--bottom'),
+    centre: Math.round(((rect.top + rect.height / 2) / innerHeight) * 100) / 100,
+    background: cs.backgroundColor,
+    color: cs.color,
+  };
 }
 
 /** The page's toasts and dialogs and its last protocol requests, for a failure's message. */

@@ -11,6 +11,10 @@ import { configureWindows, openWindow, setLoadFailedPage } from './platform/wind
 import LoadFailed from './core/ui/LoadFailed.vue';
 import { loadWindowTitles } from './core/ui/window-titles.ts';
 import { windows } from './windows.ts';
+// Vant's popup styles come with the first screen although no popup is on it: the toasts, dialogs
+// and sheets that load later restyle the popup (a toast's dark background, a dialog's place), and
+// each of their rules must come after the popup's in the page, whichever chunk loads first.
+import 'vant/es/popup/index.css';
 import './styles.css';
 
 configureWindows(windows);
