@@ -83,6 +83,11 @@ export default async function shell({ phone, shop, step, expect }) {
   });
 
   await step('a second back press within a second quits', async () => {
+    // a fresh pair of presses, the second right after the hint (the picture above takes its time)
+    const hint = page.locator('.van-toast', { hasText: '再按一次退出应用' });
+    await hint.waitFor({ state: 'hidden', timeout: 5000 });
+    await page.goBack({ waitUntil: 'commit' });
+    await hint.waitFor({ state: 'visible', timeout: 3000 });
     await page.goBack({ waitUntil: 'commit' });
     await page.getByText('应用已退出').waitFor({ timeout: 3000 });
     await shot('09-quit');
