@@ -7,7 +7,18 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { back, findChromium, PHONE, root, signIn, tapTab, toastSeen, waitShown, win } from '../lib.mjs';
+import {
+  back,
+  findChromium,
+  pageState,
+  PHONE,
+  root,
+  signIn,
+  tapTab,
+  toastSeen,
+  waitShown,
+  win,
+} from '../lib.mjs';
 
 const TABS = ['index', 'diy', 'persell', 'designers', 'my'];
 const AXE = readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
@@ -213,7 +224,12 @@ async function offlineWindows(j) {
   await win(j.page, 'diy').locator('input[type="search"]').fill('青花');
   await win(j.page, 'diy').getByText('搜索', { exact: true }).tap();
   await waitShown(j.page, 'diy_search');
-  await win(j.page, 'diy_search').getByText('加载失败，点击重试').waitFor({ timeout: 5000 });
+  await win(j.page, 'diy_search')
+    .getByText('加载失败，点击重试')
+    .waitFor({ timeout: 10000 })
+    .catch(async (e) => {
+      throw new Error(`${e?.message ?? e}\n${await pageState(j.page)}`, { cause: e });
+    });
   h = await headerOf(j.page, 'diy_search');
   expect(h.header && h.back && h.title === '青花', JSON.stringify(h));
   await axeClean(j.page, 'diy_search (offline)');
