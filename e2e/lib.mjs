@@ -260,11 +260,7 @@ export async function back(page, id, timeout) {
 /** Waits for a toast with this text; a miss says what the page showed and last asked for. */
 export async function toastSeen(page, text, timeout = 8000) {
   const toast = page.locator('.van-toast', { hasText: text }).first();
-  try {
-    await toast.waitFor({ state: 'visible', timeout });
-  } catch (e) {
-    throw new Error(`${e?.message ?? e}\n${await pageState(page)}`, { cause: e });
-  }
+  await withPageState(page, () => toast.waitFor({ state: 'visible', timeout }));
   // seen by a person too: its text stands out from its background, a bottom toast is low on the
   // screen (a popup style loaded after the toast's once made it a white box in the middle)
   const look = await toast.evaluate(toastLook).catch(() => null);
@@ -294,6 +290,20 @@ function toastLook(el) {
     background: cs.backgroundColor,
     color: cs.color,
   };
+}
+
+/**
+ * Runs `work`; its failure comes back with the page's state, after a label when one is given
+ * (`label()`: what was under way when it failed).
+ */
+export async function withPageState(page, work, label = () => '') {
+  try {
+    return await work();
+  } catch (e) {
+    const under = label();
+    const head = `${under ? `${under}: ` : ''}${e?.message ?? e}`;
+    throw new Error(`${head}\n${await pageState(page)}`, { cause: e });
+  }
 }
 
 /** The page's toasts and dialogs and its last protocol requests, for a failure's message. */
@@ -526,31 +536,33 @@ export async function chaosRound({ phone, shop, step, expect, log = (_text) => {
         },
       };
       try {
-        await (async () => {
-          await p.start?.(c);
-          for (const w of p.windows) {
-            label = w.name ?? w.id;
-            await w.before?.(c);
-            const stop = await chaos(page, mode, { pass: w.pass ?? [] });
-            try {
-              const later = (w.awaits ?? []).map((e) =>
-                page.waitForRequest((r) => r.url().endsWith(`app.php?${e}`), { timeout: t }),
-              );
-              await w.open?.(c);
-              if (w.id) await waitShown(page, w.id, t);
-              await Promise.all(later);
-              await c.settled();
-              await w.act?.(c);
-              const leave = w.leave ?? (w.id ? [w.id] : []);
-              for (const [i, id] of leave.entries())
-                if (await (i === 0 ? c.stillOpen(id) : isOpen(page, id))) await c.leave(id);
-            } finally {
-              await stop();
+        await withPageState(
+          page,
+          async () => {
+            await p.start?.(c);
+            for (const w of p.windows) {
+              label = w.name ?? w.id;
+              await w.before?.(c);
+              const stop = await chaos(page, mode, { pass: w.pass ?? [] });
+              try {
+                const later = (w.awaits ?? []).map((e) =>
+                  page.waitForRequest((r) => r.url().endsWith(`app.php?${e}`), { timeout: t }),
+                );
+                await w.open?.(c);
+                if (w.id) await waitShown(page, w.id, t);
+                await Promise.all(later);
+                await c.settled();
+                await w.act?.(c);
+                const leave = w.leave ?? (w.id ? [w.id] : []);
+                for (const [i, id] of leave.entries())
+                  if (await (i === 0 ? c.stillOpen(id) : isOpen(page, id))) await c.leave(id);
+              } finally {
+                await stop();
+              }
             }
-          }
-        })().catch(async (e) => {
-          throw new Error(`${label}: ${e?.message ?? e}\n${await pageState(page)}`, { cause: e });
-        });
+          },
+          () => label,
+        );
         const own = pageProblems(ph.problems);
         expect(own.length === 0, own.join('\n'));
       } finally {

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { createApp } from './app.ts';
 import pg from 'pg';
 import { openDb, type DB } from './db.ts';
@@ -144,6 +144,19 @@ export async function twoNodes(): Promise<[TestShop, TestShop]> {
   settings.pictures = pictureStoreOf(a, settings.dataDir);
   await seed(a, settings);
   return [shopOn(a, settings), shopOn(await openDb(settings.dataDir), settings)];
+}
+
+/** Two nodes for the tests of a describe block: opened before them, handed to `take`, closed after them. */
+export function twoNodesAround(take: (nodes: [TestShop, TestShop]) => void) {
+  let nodes: TestShop[] = [];
+  beforeAll(async () => {
+    const opened = await twoNodes();
+    nodes = opened;
+    take(opened);
+  }, 60_000);
+  afterAll(async () => {
+    for (const node of nodes) await node.db.close();
+  });
 }
 
 /** The app on a database, with the client's way of posting. */

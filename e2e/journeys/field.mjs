@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import {
   back,
   findChromium,
-  pageState,
   PHONE,
   root,
   signIn,
@@ -18,6 +17,7 @@ import {
   toastSeen,
   waitShown,
   win,
+  withPageState,
 } from '../lib.mjs';
 
 const TABS = ['index', 'diy', 'persell', 'designers', 'my'];
@@ -224,12 +224,9 @@ async function offlineWindows(j) {
   await win(j.page, 'diy').locator('input[type="search"]').fill('青花');
   await win(j.page, 'diy').getByText('搜索', { exact: true }).tap();
   await waitShown(j.page, 'diy_search');
-  await win(j.page, 'diy_search')
-    .getByText('加载失败，点击重试')
-    .waitFor({ timeout: 10000 })
-    .catch(async (e) => {
-      throw new Error(`${e?.message ?? e}\n${await pageState(j.page)}`, { cause: e });
-    });
+  await withPageState(j.page, () =>
+    win(j.page, 'diy_search').getByText('加载失败，点击重试').waitFor({ timeout: 10000 }),
+  );
   h = await headerOf(j.page, 'diy_search');
   expect(h.header && h.back && h.title === '青花', JSON.stringify(h));
   await axeClean(j.page, 'diy_search (offline)');

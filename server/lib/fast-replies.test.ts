@@ -3,9 +3,9 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApp, publicReadsOf } from '../app.ts';
-import { addUser, signedIn, twoNodes, type TestShop } from '../test-kit.ts';
+import { addUser, signedIn, twoNodesAround, type TestShop } from '../test-kit.ts';
 import { drainer } from './drain.ts';
 import { fastReplies } from './fast-replies.ts';
 import type { Ops, RequestRecord } from './ops.ts';
@@ -80,13 +80,7 @@ const SOLD = { PageIndex: 1, PageSize: 10, order: 'sold_desc' };
 describe('kept replies answered before the app', () => {
   let a: TestShop;
   let b: TestShop;
-  beforeAll(async () => {
-    [a, b] = await twoNodes();
-  }, 60_000);
-  afterAll(async () => {
-    await a?.db.close();
-    await b?.db.close();
-  });
+  twoNodesAround((nodes) => ([a, b] = nodes));
 
   /** The same app behind a server with the fast path and one without; counts what reaches the app. */
   async function servers(ops: Ops) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   addUser,
   ok,
@@ -7,6 +7,7 @@ import {
   TEST_DATABASE_URL,
   testDb,
   twoNodes,
+  twoNodesAround,
   type Sent,
   type TestShop,
 } from '../test-kit.ts';
@@ -23,13 +24,7 @@ const list = (shop: TestShop, data: object | undefined = SOLD) => ok(shop.post('
 describe('kept replies of the public lists', () => {
   let a: TestShop;
   let b: TestShop;
-  beforeAll(async () => {
-    [a, b] = await twoNodes();
-  }, 60_000);
-  afterAll(async () => {
-    await a?.db.close();
-    await b?.db.close();
-  });
+  twoNodesAround((nodes) => ([a, b] = nodes));
 
   it('answer every request text as a shop that keeps nothing does, again and again', async () => {
     const fresh = () => shopOn(a.db, a.settings);
@@ -101,13 +96,7 @@ describe('kept replies of the public lists', () => {
 describe('the catalogue mark', () => {
   let a: TestShop;
   let b: TestShop;
-  beforeAll(async () => {
-    [a, b] = await twoNodes();
-  }, 60_000);
-  afterAll(async () => {
-    await a?.db.close();
-    await b?.db.close();
-  });
+  twoNodesAround((nodes) => ([a, b] = nodes));
 
   const views: [Endpoint, Sent<Endpoint>][] = [
     ['m=Sample1&a=diylist', SOLD],

@@ -1,7 +1,7 @@
 // Sessions end when unused, are renewed in use, and their cookie is Secure when the shop is HTTPS;
 // however they end, every node refuses them at once.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser, signedIn, testShop, twoNodes, type SignedIn, type TestShop } from '../test-kit.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { addUser, signedIn, testShop, twoNodesAround, type SignedIn, type TestShop } from '../test-kit.ts';
 import { setLocked } from '../admin/actions.ts';
 import { COMMAND_LINE } from '../admin/record.ts';
 import { hashPasswordSync } from './password.ts';
@@ -149,13 +149,7 @@ describe('the session cookie', () => {
 describe('a session ended on one node', () => {
   let a: TestShop;
   let b: TestShop;
-  beforeAll(async () => {
-    [a, b] = await twoNodes();
-  }, 60_000);
-  afterAll(async () => {
-    await a?.db.close();
-    await b?.db.close();
-  });
+  twoNodesAround((nodes) => ([a, b] = nodes));
 
   // how the browser's session (`mine`) ends on node b, the user's other device (`other`) signed in there
   const ways: [string, (user: number, mine: SignedIn, other: SignedIn) => Promise<unknown>][] = [

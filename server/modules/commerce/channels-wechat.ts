@@ -14,10 +14,10 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { DB } from '../../db.ts';
-import { tradeIn, type WechatPayer } from '../../lib/channels/provider.ts';
+import type { WechatPayer } from '../../lib/channels/provider.ts';
 import type { Ctx, Settings } from '../../lib/context.ts';
 import { requestSession, sessionKey } from '../../lib/session.ts';
-import { paymentOfTrade, platformOf } from './channels.ts';
+import { paymentOfTrade, payersPayment, platformOf } from './channels.ts';
 
 /** How long a shopper may take through WeChat's authorisation (its codes live five minutes). */
 export const STATE_LIFE_MS = 10 * 60_000;
@@ -116,16 +116,10 @@ export function wechatPayRoutes(app: Hono, db: DB, settings: Settings) {
     async (c) => {
       const wxpay = provider();
       if (!wxpay?.payerOAuth) return c.json({ error: 'not found' }, 404);
-      let html: unknown;
-      try {
-        html = ((await c.req.json()) as { html?: unknown } | null)?.html;
-      } catch {
-        return c.json({ error: '请求数据格式不正确' }, 400);
-      }
-      const session = await requestSession(c, db, settings);
-      const p = typeof html === 'string' ? await paymentOfTrade(db, tradeIn(html)) : null;
-      if (!p || !session.token || p.user_id !== session.userId || p.provider !== 'wxpay')
-        return c.json({ error: '支付不存在' }, 404);
+      const mine = await payersPayment(c, db, settings);
+      if (mine instanceof Response) return mine;
+      const { p, session } = mine;
+      if (!session.token || p.provider !== 'wxpay') return c.json({ error: '支付不存在' }, 404);
       if (p.status !== 'created') return c.json({ error: '该支付已结束' }, 409);
       const openid = await payerOf(db, session.token, wxpay.payerOAuth.appId);
       if (openid === null) return c.json({ error: '微信授权失败' }, 403);

@@ -2,7 +2,7 @@
 // /notify/wxpay), the trade query behind a completion request that comes before the
 // notification, and the phone browser's question on its way back from the cashier
 // (POST /pay/status {"html": <payment string>} -> {"paid": true|false}, the payer's session only).
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { DB } from '../../db.ts';
 import { NoticeError, idOfTrade, tradeIn, tradeNo, type Platform } from '../../lib/channels/provider.ts';
@@ -14,7 +14,7 @@ import {
   type Payment,
   type Purpose,
 } from '../../lib/payments.ts';
-import { requestSession } from '../../lib/session.ts';
+import { requestSession, type RequestSession } from '../../lib/session.ts';
 
 const NOTICE_LIMIT = 64 * 1024;
 
@@ -23,6 +23,28 @@ export async function paymentOfTrade(db: DB, trade: string | null): Promise<Paym
   const id = idOfTrade(trade);
   const p = id === null ? undefined : await getPayment(db, id);
   return p && tradeNo(p) === trade ? p : null;
+}
+
+/**
+ * The payment that a page's `{"html": <payment string>}` names, when it is the signed-in payer's
+ * own, with the session; otherwise the reply to send (400 for a body that is not JSON, 404).
+ */
+export async function payersPayment(
+  c: Context,
+  db: DB,
+  settings: Settings,
+): Promise<{ p: Payment; session: RequestSession } | Response> {
+  let html: unknown;
+  try {
+    html = ((await c.req.json()) as { html?: unknown } | null)?.html;
+  } catch {
+    return c.json({ error: '请求数据格式不正确' }, 400);
+  }
+  const session = await requestSession(c, db, settings);
+  const p = typeof html === 'string' ? await paymentOfTrade(db, tradeIn(html)) : null;
+  if (!p || session.userId === null || p.user_id !== session.userId)
+    return c.json({ error: '支付不存在' }, 404);
+  return { p, session };
 }
 
 /** Asks the channel how a created payment stands, once; confirms it when paid in full. */
@@ -105,16 +127,9 @@ export function channelRoutes(app: Hono, db: DB, settings: Settings) {
   }
 
   app.post('/pay/status', small, async (c) => {
-    let html: unknown;
-    try {
-      html = ((await c.req.json()) as { html?: unknown } | null)?.html;
-    } catch {
-      return c.json({ error: '请求数据格式不正确' }, 400);
-    }
-    const session = await requestSession(c, db, settings);
-    const p = typeof html === 'string' ? await paymentOfTrade(db, tradeIn(html)) : null;
-    if (!p || session.userId === null || p.user_id !== session.userId)
-      return c.json({ error: '支付不存在' }, 404);
+    const mine = await payersPayment(c, db, settings);
+    if (mine instanceof Response) return mine;
+    const { p } = mine;
     await queryTrade(db, settings, p);
     const now = (await getPayment(db, p.id))!;
     return c.json({
